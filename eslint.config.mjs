@@ -1,0 +1,47 @@
+// Type-aware lint for the app, its tests and the demo order server.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'test-results/', 'playwright-report/', '**/*.mjs', '**/*.cjs'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // Classes with only static members model the records' factories and the singletons.
+      '@typescript-eslint/no-extraneous-class': 'off',
+    },
+  },
+  {
+    // Device plugins are reached only through the platform layer's native implementations.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/native.ts', 'src/platform/runtime.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+              message: 'Device plugins are imported only by src/platform/**/native.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+/**
+ * The one SQL connection shape that storage code talks to, whatever engine
+ * serves it (better-sqlite3 in Node, sqlite-wasm in the browser, the native
+ * plugin on Android).
+ */
+
+/** A value that can be bound to a statement parameter or read from a column. */
+export type SqlValue = string | number | null;
+
+/** One result row, keyed by column name, in the statement's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  readonly changes: number;
+}
+
+export interface SqlDatabase {
+  /** Runs one or more statements that take no parameters. */
+  execute(sql: string): Promise<void>;
+  /** Runs one statement with its parameters bound positionally to `?`. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /** Runs one query with bound parameters and returns all of its rows. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Closes the connection. The app never does; tests do, to reopen the file as a restart would. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens (creating when missing) the database file `name` in the platform's
+ * database directory. The same name gives the same open connection for as
+ * long as it stays open.
+ */
+export type SqlOpen = (name: string) => Promise<SqlDatabase>;
