@@ -1,0 +1,105 @@
+import type { SqlDatabase, SqlOpen } from '../platform/sqlite/types';
+import { Order } from '../records/order';
+
+export const databaseFileName = 'trovanta.db';
+export const schemaVersion = 1;
+
+export const createDriverTable =
+  'CREATE TABLE IF NOT EXISTS Driver(id INTEGER PRIMARY KEY, company TEXT NOT NULL, ' +
+  'driver_abbrev TEXT NOT NULL, driver_first_name TEXT, driver_last_name TEXT, ' +
+  'driver_uuid TEXT, active_flag INTEGER NOT NULL)';
+
+export const createOrdersTable =
+  'CREATE TABLE IF NOT EXISTS Orders(id INTEGER PRIMARY KEY, invoice_id TEXT NOT NULL, ' +
+  'company_abbrev TEXT NOT NULL, branch_abbrev TEXT NOT NULL, branch_prefix INTEGER, ' +
+  'order_number TEXT NOT NULL, order_date TEXT, customer_number TEXT NOT NULL, ' +
+  'ship_to_name TEXT NOT NULL, ship_to_address1 TEXT NOT NULL, ship_to_address2 TEXT NOT NULL, ' +
+  'ship_to_city TEXT NOT NULL, ship_to_province TEXT NOT NULL, ship_to_postal_code TEXT, ' +
+  'ship_to_phone_number NUMERIC, driver_id TEXT, pick_ticket_id TEXT, delivery_id TEXT, ' +
+  'load_date TEXT, load_time TEXT, delivery_date TEXT, delivery_time TEXT, ' +
+  'delivery_latitude REAL, delivery_longitude REAL, delivery_note TEXT, delivery_status TEXT, ' +
+  'update_date TEXT, update_time TEXT, sync_dt_tm NUMERIC, needs_update INTEGER)';
+
+/**
+ * Opens the app's database file once per process and hands the same
+ * connection to every screen.
+ */
+export class DBService {
+  private static _dbService: DBService | undefined;
+  /** The process's one open handle, shared by every caller, however many instances ask. */
+  private static _database: Promise<SqlDatabase> | undefined;
+  /**
+   * Order ids below this were handed out before the counter was moved above
+   * the stored ids, so they may belong to a row of an earlier run.
+   */
+  private static _firstFreshOrderId = Number.POSITIVE_INFINITY;
+
+  private constructor(private readonly _open: SqlOpen) {}
+
+  /**
+   * The single instance. The first call fixes how the platform opens its
+   * database files; later calls return the same instance.
+   */
+  static instance(open?: SqlOpen): DBService {
+    if (!DBService._dbService) {
+      if (!open) throw new Error('DBService: the platform database opener was never given');
+      DBService._dbService = new DBService(open);
+    }
+    return DBService._dbService;
+  }
+
+  /** The open database, opened (and created when new) by the first request. */
+  get database(): Promise<SqlDatabase> {
+    if (!DBService._database) {
+      const opening = this._initDatabase();
+      // A failed open is not kept, so the next request tries again.
+      opening.catch(() => {
+        if (DBService._database === opening) DBService._database = undefined;
+      });
+      DBService._database = opening;
+    }
+    return DBService._database;
+  }
+
+  static get firstFreshOrderId(): number {
+    return DBService._firstFreshOrderId;
+  }
+
+  private async _initDatabase(): Promise<SqlDatabase> {
+    const database = await this._open(databaseFileName);
+    const [versionRow] = await database.query('PRAGMA user_version');
+    if (Number(versionRow?.['user_version'] ?? 0) === 0) {
+      await DBService._onCreate(database, schemaVersion);
+      await database.execute(`PRAGMA user_version = ${schemaVersion}`);
+    }
+    // The order counter restarts with every run while stored rows outlive it: starting
+    // it above the largest stored id keeps an insert from replacing another order's
+    // row and an update from clashing with one.
+    const [largest] = await database.query('SELECT MAX(id) AS largest FROM Orders');
+    const largestId = largest?.['largest'];
+    if (typeof largestId === 'number') Order.ids.moveAbove(largestId);
+    DBService._firstFreshOrderId = Order.ids.peek();
+    return database;
+  }
+
+  private static async _onCreate(database: SqlDatabase, _version: number): Promise<void> {
+    await DBService.createTables(database);
+  }
+
+  static async createTables(database: SqlDatabase): Promise<void> {
+    await database.execute(createDriverTable);
+    await database.execute(createOrdersTable);
+  }
+
+  /**
+   * Closes the handle and forgets the instance, as the end of the process
+   * would. Only tests call this, to reopen the same file as a restart does.
+   */
+  static async closeForRestart(): Promise<void> {
+    const database = DBService._database;
+    DBService._database = undefined;
+    DBService._dbService = undefined;
+    DBService._firstFreshOrderId = Number.POSITIVE_INFINITY;
+    if (database) await (await database).close();
+  }
+}
