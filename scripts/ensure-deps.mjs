@@ -30,7 +30,9 @@ function hasChromium() {
 
 if (wantBrowser && !hasChromium()) {
   if (process.getuid?.() !== 0) {
-    console.error('The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+    console.error(
+      'The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
   run('apt-get update');

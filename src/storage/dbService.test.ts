@@ -21,7 +21,8 @@ describe('DBService', () => {
     const database = await db.database();
     const columns = async (table: string) =>
       (await database.query(`PRAGMA table_info(${table})`)).map(
-        (c) => `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}${c['pk'] ? ' PK' : ''}`,
+        (c) =>
+          `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}${c['pk'] ? ' PK' : ''}`,
       );
     expect(await columns('Driver')).toEqual([
       'id INTEGER PK',
@@ -59,9 +60,9 @@ describe('DBService', () => {
     const db = open();
     await (await db.database()).execute('DROP TABLE Driver');
     await db.restart();
-    const tables = await (await db.database()).query(
-      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-    );
+    const tables = await (
+      await db.database()
+    ).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables).toEqual([{ name: 'Orders' }]);
   });
 
@@ -121,7 +122,10 @@ function storableOrder(Order: Awaited<ReturnType<typeof newRun>>['Order'], invoi
 describe('order ids across a restart', () => {
   it('never replaces a stored order, whatever the new run numbers its orders', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'trovanta-db-'));
-    cleanups.push(() => Promise.resolve(rmSync(directory, { recursive: true, force: true })));
+    cleanups.push(() => {
+      rmSync(directory, { recursive: true, force: true });
+      return Promise.resolve();
+    });
 
     const first = await newRun();
     first.DBService.instance(first.nodeSqlOpener(directory));
@@ -141,16 +145,22 @@ describe('order ids across a restart', () => {
     await helper.insert(storableOrder(second.Order, 'INV5'));
 
     const stored = await helper.getOrderList();
-    expect(stored?.map((order) => order.invoiceId)).toEqual(['INV1', 'INV2', 'INV3', 'INV4', 'INV5']);
+    expect(stored?.map((order) => order.invoiceId)).toEqual([
+      'INV1',
+      'INV2',
+      'INV3',
+      'INV4',
+      'INV5',
+    ]);
 
     // An update writes the id of an order read in this run: it clashes with no row.
     const reread = await helper.getOrder('INV2');
     if (!reread) throw new Error('INV2 missing');
     reread.deliveryStatus = '22';
     await helper.update(reread);
-    const ids = (await (await second.DBService.instance().database).query('SELECT id FROM Orders')).map(
-      (row) => row['id'],
-    );
+    const ids = (
+      await (await second.DBService.instance().database).query('SELECT id FROM Orders')
+    ).map((row) => row['id']);
     expect(new Set(ids).size).toBe(5);
     expect((await helper.getOrder('INV2'))?.deliveryStatus).toBe('22');
     await second.DBService.closeForRestart();

@@ -6,7 +6,11 @@
  * "trovanta"). It wraps every `run` and `execute` in a transaction of its own
  * unless told not to; statements here always run on their own.
  */
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  CapacitorSQLite,
+  SQLiteConnection,
+  type SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
 import type { SqlDatabase, SqlOpen, SqlRow, SqlValue } from './types';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
@@ -46,7 +50,13 @@ export const openNativeSql: SqlOpen = (name) => {
     opening = (async () => {
       // Schema versions are kept by the caller in PRAGMA user_version, so the plugin's
       // own upgrade machinery stays unused (version 1, no upgrade statements).
-      const connection = await sqlite.createConnection(connectionName, false, 'no-encryption', 1, false);
+      const connection = await sqlite.createConnection(
+        connectionName,
+        false,
+        'no-encryption',
+        1,
+        false,
+      );
       await connection.open();
       return new NativeSqlDatabase(connection, connectionName);
     })();

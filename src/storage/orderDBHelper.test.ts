@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Order, type OrderInit } from '../records/order';
+import { captureLogs } from '../testSupport/logCapture';
+import { freshDatabaseDirectory } from '../testSupport/database';
+import { OrderDBHelper } from './orderDBHelper';
+import { ordersTableChanges } from './tableChanges';
+
+let db: ReturnType<typeof freshDatabaseDirectory>;
+let helper: OrderDBHelper;
+
+beforeEach(async () => {
+  db = freshDatabaseDirectory();
+  helper = new OrderDBHelper(await db.database());
+});
+afterEach(() => db.remove());
+
+function storable(fields: Partial<OrderInit> = {}): Order {
+  return Order.create({
+    invoiceId: 'INV-1',
+    company: 'QVT',
+    branchAbbrev: 'TOR',
+    branchPrefix: 1,
+    orderNumber: '1004711',
+    customerNumber: 'C-100',
+    shipToName: 'Corner Store',
+    shipToAddress1: '1 Main St',
+    shipToAddress2: '',
+    shipToCity: 'Toronto',
+    shipToProvince: 'ON',
+    shipToPostalCode: 'M5V 1A1',
+    shipToPhoneNumber: 4165550100,
+    deliveryLatitude: 43.6532,
+    deliveryLongitude: -79.3832,
+    deliveryNote: "Leave at the driver's door",
+    deliveryStatus: '22',
+    syncDtTm: 20240307,
+    needsUpdate: 1,
+    ...fields,
+  });
+}
+
+const withoutId = (order: Order | null) => {
+  if (!order) return order;
+  const { id: _id, ...rest } = order.toMap();
+  return rest;
+};
+
+describe('OrderDBHelper', () => {
+  it('stores every field and reads it back, logging around the write', async () => {
+    const logs = captureLogs();
+    const order = storable();
+    expect(await helper.insert(order)).toBe(order);
+    logs.stop();
+    expect(withoutId(await helper.getOrder('INV-1'))).toEqual(withoutId(order));
+    expect(logs.lines('OrderDBHelper')).toEqual([
+      `Before Order insert: ${order.toString()}`,
+      'After insertOrder',
+    ]);
+  });
+
+  it('reports nothing found as none', async () => {
+    expect(await helper.getOrder('INV-404')).toBeNull();
+    expect(await helper.getOrder(null)).toBeNull();
+    expect(await helper.getOrderList()).toBeNull();
+    expect(await helper.getOrderbyQR(storable())).toBeNull();
+  });
+
+  it('lists orders by order number as text', async () => {
+    for (const [invoiceId, orderNumber] of [
+      ['A', '9'],
+      ['B', '10'],
+      ['C', '1004711'],
+      ['D', '000123'],
+    ] as const) {
+      await helper.insert(storable({ invoiceId, orderNumber }));
+    }
+    expect((await helper.getOrderList())?.map((order) => order.orderNumber)).toEqual([
+      '000123',
+      '10',
+      '1004711',
+      '9',
+    ]);
+  });
+
+  it.each([
+    ['the same company and number', 'QVT', '1004711', true],
+    ['another case of the company', 'qvt', '1004711', false],
+    ['a number with a blank', 'QVT', '1004711 ', false],
+    ['the six digits without the prefix', 'QVT', '004711', false],
+  ])('getOrderbyQR with %s', async (_case, company, orderNumber, found) => {
+    await helper.insert(storable());
+    const logs = captureLogs();
+    const key = Order.create({ company, orderNumber });
+    const result = await helper.getOrderbyQR(key);
+    logs.stop();
+    expect(result?.invoiceId ?? null).toBe(found ? 'INV-1' : null);
+    expect(logs.lines('OrderDBHelper')).toEqual([
+      `GetOrderbyQR: ${key.toString()}`,
+      found && result ? `Returning: ${result.toString()}` : 'Returning null',
+    ]);
+  });
+
+  it('rewrites every column of every row with the invoice id, the id included', async () => {
+    await helper.insert(storable({ deliveryStatus: '21' }));
+    await helper.insert(storable({ invoiceId: 'INV-2', orderNumber: '000222' }));
+    const changed = storable({ deliveryStatus: '23', deliveryNote: null, shipToCity: 'Ottawa' });
+    const logs = captureLogs();
+    await helper.update(changed);
+    logs.stop();
+    expect(withoutId(await helper.getOrder('INV-1'))).toEqual(withoutId(changed));
+    const ids = await (
+      await db.database()
+    ).query("SELECT id FROM Orders WHERE invoice_id = 'INV-1'");
+    expect(ids).toEqual([{ id: changed.id }]);
+    expect((await helper.getOrder('INV-2'))?.deliveryStatus).toBe('22');
+    expect(logs.lines('OrderDBHelper')).toEqual([
+      `Before Order update: ${changed.toString()}`,
+      'After updateOrder',
+    ]);
+  });
+
+  it('changes nothing when updating an order whose invoice id matches no row', async () => {
+    await helper.insert(storable());
+    await helper.update(storable({ invoiceId: 'INV-404', deliveryStatus: '23' }));
+    await helper.update(storable({ invoiceId: null, deliveryStatus: '23' }));
+    expect((await helper.getOrderList())?.map((order) => order.deliveryStatus)).toEqual(['22']);
+  });
+
+  it('replaces the row with the same id on insert, even under another invoice id', async () => {
+    const first = storable();
+    await helper.insert(first);
+    const second = storable({ invoiceId: 'INV-2' });
+    second.id = first.id;
+    await helper.insert(second);
+    expect((await helper.getOrderList())?.map((order) => order.invoiceId)).toEqual(['INV-2']);
+  });
+
+  it.each([
+    ['invoice id', { invoiceId: null }],
+    ['branch abbreviation', { branchAbbrev: null }],
+    ['customer number', { customerNumber: null }],
+    ['second address line', { shipToAddress2: null }],
+    ['province', { shipToProvince: null }],
+  ])('refuses an order without its %s and stores nothing', async (_field, fields) => {
+    await expect(helper.insert(storable(fields))).rejects.toThrow(/NOT NULL/);
+    expect(await helper.getOrderList()).toBeNull();
+  });
+
+  it('keeps texts that look like SQL as plain values', async () => {
+    const hostile = "x'); DROP TABLE Orders; --";
+    await helper.insert(storable({ deliveryNote: hostile, invoiceId: hostile }));
+    expect((await helper.getOrder(hostile))?.deliveryNote).toBe(hostile);
+  });
+
+  it('deletes every order, logging around it', async () => {
+    await helper.insert(storable());
+    await helper.insert(storable({ invoiceId: 'INV-2' }));
+    const logs = captureLogs();
+    await helper.deleteAllOrders();
+    logs.stop();
+    expect(await helper.getOrderList()).toBeNull();
+    expect(logs.lines('OrderDBHelper')).toEqual([
+      'Before deleteAllOrders',
+      'After deleteAllOrders',
+    ]);
+  });
+
+  it('signals each completed write, and no failed one', async () => {
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    await helper.insert(storable());
+    await helper.update(storable({ deliveryStatus: '23' }));
+    await helper.deleteAllOrders();
+    await helper.insert(storable({ shipToName: null })).catch(() => undefined);
+    await helper.getOrderList();
+    unsubscribe();
+    await helper.insert(storable());
+    expect(signals).toBe(3);
+  });
+});
