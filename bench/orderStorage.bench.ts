@@ -1,0 +1,82 @@
+/**
+ * Storage throughput: the app's order writes and reads through OrderDBHelper
+ * against the same statements run straight on better-sqlite3, on a real file.
+ * The ratio shows what the async contract and the record conversions cost.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { nodeSqlOpener } from '../src/platform/sqlite/node';
+import { Order } from '../src/records/order';
+import { DBService, createDriverTable, createOrdersTable } from '../src/storage/dbService';
+import { OrderDBHelper } from '../src/storage/orderDBHelper';
+
+const count = 2_000;
+
+function order(index: number): Order {
+  return Order.create({
+    invoiceId: `INV-${index}`,
+    company: 'QVT',
+    branchAbbrev: 'TOR',
+    branchPrefix: 1,
+    orderNumber: `1${String(index).padStart(6, '0')}`,
+    customerNumber: `C-${index}`,
+    shipToName: 'Corner Store',
+    shipToAddress1: '1 Main St',
+    shipToAddress2: '',
+    shipToCity: 'Toronto',
+    shipToProvince: 'ON',
+    deliveryStatus: '22',
+    deliveryLatitude: 43.6532,
+    deliveryLongitude: -79.3832,
+  });
+}
+
+async function time(label: string, work: () => Promise<void> | void): Promise<number> {
+  const started = performance.now();
+  await work();
+  const elapsed = performance.now() - started;
+  console.log(`${label.padEnd(44)} ${elapsed.toFixed(1).padStart(9)} ms`);
+  return elapsed;
+}
+
+const directory = mkdtempSync(join(tmpdir(), 'trovanta-bench-'));
+try {
+  const orders = Array.from({ length: count }, (_, index) => order(index));
+
+  const raw = new Database(join(directory, 'baseline.db'));
+  raw.exec(createDriverTable);
+  raw.exec(createOrdersTable);
+  const columns = Order.columns;
+  const insert = raw.prepare(
+    `INSERT OR REPLACE INTO Orders(${columns.join(', ')}) VALUES(${columns.map(() => '?').join(', ')})`,
+  );
+  const rows = orders.map((o) => {
+    const map = o.toMap();
+    return columns.map((column) => map[column] ?? null);
+  });
+  const baselineInsert = await time(`baseline: ${count} inserts`, () => {
+    for (const row of rows) insert.run(...row);
+  });
+  const baselineRead = await time('baseline: read all rows', () => {
+    raw.prepare('SELECT * FROM Orders ORDER BY order_number').all();
+  });
+  raw.close();
+
+  DBService.instance(nodeSqlOpener(directory));
+  const helper = new OrderDBHelper(await DBService.instance().database);
+  const appInsert = await time(`OrderDBHelper: ${count} inserts`, async () => {
+    for (const o of orders) await helper.insert(o);
+  });
+  const appRead = await time('OrderDBHelper: getOrderList', async () => {
+    await helper.getOrderList();
+  });
+  await DBService.closeForRestart();
+
+  console.log(`insert ratio (app / baseline): ${(appInsert / baselineInsert).toFixed(2)}`);
+  console.log(`read ratio (app / baseline):   ${(appRead / baselineRead).toFixed(2)}`);
+} finally {
+  rmSync(directory, { recursive: true, force: true });
+}
