@@ -1,0 +1,288 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const DRIVER_TABLE = `CREATE TABLE IF NOT EXISTS Driver(id INTEGER PRIMARY KEY, company TEXT NOT NULL,
+  driver_abbrev TEXT NOT NULL, driver_first_name TEXT, driver_last_name TEXT, driver_uuid TEXT,
+  active_flag INTEGER NOT NULL)`;
+
+const ORDERS_TABLE = `CREATE TABLE IF NOT EXISTS Orders(id INTEGER PRIMARY KEY,
+  invoice_id TEXT NOT NULL, company_abbrev TEXT NOT NULL, branch_abbrev TEXT NOT NULL,
+  branch_prefix INTEGER, order_number TEXT NOT NULL, order_date TEXT, customer_number TEXT NOT NULL,
+  ship_to_name TEXT NOT NULL, ship_to_address1 TEXT NOT NULL, ship_to_address2 TEXT NOT NULL,
+  ship_to_city TEXT NOT NULL, ship_to_province TEXT NOT NULL, ship_to_postal_code TEXT,
+  ship_to_phone_number NUMERIC, driver_id TEXT, pick_ticket_id TEXT, delivery_id TEXT,
+  load_date TEXT, load_time TEXT, delivery_date TEXT, delivery_time TEXT, delivery_latitude REAL,
+  delivery_longitude REAL, delivery_note TEXT, delivery_status TEXT, update_date TEXT,
+  update_time TEXT, sync_dt_tm NUMERIC, needs_update INTEGER)`;
+
+const SCHEMA = `${DRIVER_TABLE};\n${ORDERS_TABLE};`;
+
+const INSERT_DRIVER =
+  'INSERT OR REPLACE INTO Driver(id, company, driver_abbrev, driver_first_name, driver_last_name, driver_uuid, active_flag) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+const DRIVER = [1, 'VYN', 'D042', "Sin'ead", 'O\'Brien"; DROP TABLE Driver; --', null, 1] as const;
+
+const ORDER: Record<string, string | number | null> = {
+  id: 7,
+  invoice_id: 'INV-0001',
+  company_abbrev: 'VYN',
+  branch_abbrev: 'TOR',
+  branch_prefix: 12,
+  order_number: '000123',
+  order_date: '2024-3-5',
+  customer_number: 'C-77',
+  ship_to_name: "Joe's Hardware",
+  ship_to_address1: '1 King St',
+  ship_to_address2: '',
+  ship_to_city: 'Toronto',
+  ship_to_province: 'ON',
+  ship_to_postal_code: null,
+  ship_to_phone_number: 4165551234,
+  driver_id: 'D042',
+  pick_ticket_id: null,
+  delivery_id: null,
+  load_date: '2024-3-6',
+  load_time: '8:5:3.120',
+  delivery_date: null,
+  delivery_time: null,
+  delivery_latitude: 43.6532,
+  delivery_longitude: -79.3832,
+  delivery_note: 'Leave at the "back" door',
+  delivery_status: '22',
+  update_date: null,
+  update_time: null,
+  sync_dt_tm: 1709712303,
+  needs_update: 0,
+};
+
+const INSERT_ORDER = `INSERT OR REPLACE INTO Orders(${Object.keys(ORDER).join(', ')}) VALUES (${Object.keys(
+  ORDER,
+)
+  .map(() => '?')
+  .join(', ')})`;
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+test.beforeEach(async ({ page }) => {
+  await openHarness(page);
+});
+
+test('tables and rows written with bound parameters survive a page reload', async ({ page }) => {
+  await page.evaluate(
+    async ({ schema, insertDriver, driver, insertOrder, order }) => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute(schema);
+      await db.run(insertDriver, driver);
+      await db.run(insertOrder, Object.values(order));
+    },
+    {
+      schema: SCHEMA,
+      insertDriver: INSERT_DRIVER,
+      driver: DRIVER,
+      insertOrder: INSERT_ORDER,
+      order: ORDER,
+    },
+  );
+
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+
+  const stored = await page.evaluate(async (schema) => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    // What the app does on every start: the statements must leave the stored rows alone.
+    await db.execute(schema);
+    const tables = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    const drivers = await db.query('SELECT * FROM Driver');
+    const orders = await db.query('SELECT * FROM Orders WHERE invoice_id = ?', ['INV-0001']);
+    return {
+      tables,
+      drivers,
+      orders,
+      orderColumns: orders.map((row) => Object.keys(row)),
+    };
+  }, SCHEMA);
+
+  expect(stored.tables).toEqual([{ name: 'Driver' }, { name: 'Orders' }]);
+  expect(stored.drivers).toEqual([
+    {
+      id: 1,
+      company: 'VYN',
+      driver_abbrev: 'D042',
+      driver_first_name: "Sin'ead",
+      driver_last_name: 'O\'Brien"; DROP TABLE Driver; --',
+      driver_uuid: null,
+      active_flag: 1,
+    },
+  ]);
+  expect(stored.orders).toEqual([ORDER]);
+  expect(stored.orderColumns).toEqual([Object.keys(ORDER)]);
+});
+
+test('run reports the rows it changed and query gives an empty list when nothing matches', async ({
+  page,
+}) => {
+  const result = await page.evaluate(
+    async ({ schema, insertDriver }) => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute(schema);
+      await db.run(insertDriver, [1, 'VYN', 'D1', null, null, null, 1]);
+      await db.run(insertDriver, [2, 'VYN', 'D2', null, null, null, 1]);
+      return {
+        updated: await db.run('UPDATE Driver SET active_flag = ? WHERE company = ?', [0, 'VYN']),
+        untouched: await db.run('DELETE FROM Driver WHERE company = ?', ['NONE']),
+        none: await db.query('SELECT * FROM Driver WHERE driver_abbrev = ?', ['D3']),
+      };
+    },
+    { schema: SCHEMA, insertDriver: INSERT_DRIVER },
+  );
+  expect(result).toEqual({ updated: { changes: 2 }, untouched: { changes: 0 }, none: [] });
+});
+
+const REJECTED_WRITES = [
+  {
+    what: 'a Driver row without its company',
+    sql: INSERT_DRIVER,
+    params: [1, null, 'D042', null, null, null, 1],
+    error: 'NOT NULL',
+  },
+  {
+    what: 'an order without its second address line',
+    sql: INSERT_ORDER,
+    params: Object.values({ ...ORDER, ship_to_address2: null }),
+    error: 'NOT NULL',
+  },
+  {
+    // SQLite itself would bind NULL to the parameter left over and store the row.
+    what: 'a statement given fewer parameters than it takes',
+    sql: 'INSERT INTO Driver(id, company, driver_abbrev, active_flag, driver_uuid) VALUES (?, ?, ?, ?, ?)',
+    params: [1, 'VYN', 'D042', 1],
+    error: 'parameters',
+  },
+];
+
+for (const { what, sql, params, error } of REJECTED_WRITES) {
+  test(`writing ${what} rejects with the SQLite error and stores nothing`, async ({ page }) => {
+    const outcome = await page.evaluate(
+      async ({ schema, sql, params }) => {
+        const db = await window.harness.openWebSql('trovanta.db');
+        await db.execute(schema);
+        const failure = await db.run(sql, params).then(
+          () => null,
+          (reason: unknown) => ({
+            isError: reason instanceof Error,
+            message: reason instanceof Error ? reason.message : String(reason),
+          }),
+        );
+        const counts = await db.query(
+          'SELECT (SELECT count(*) FROM Driver) AS drivers, (SELECT count(*) FROM Orders) AS orders',
+        );
+        return { failure, counts };
+      },
+      { schema: SCHEMA, sql, params },
+    );
+    expect(outcome.failure).toEqual({ isError: true, message: expect.stringContaining(error) });
+    expect(outcome.counts).toEqual([{ drivers: 0, orders: 0 }]);
+  });
+}
+
+test('one name gives one connection until it is closed', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const { openWebSql } = window.harness;
+    const [first, concurrent] = await Promise.all([
+      openWebSql('trovanta.db'),
+      openWebSql('trovanta.db'),
+    ]);
+    const later = await openWebSql('/trovanta.db');
+    const other = await openWebSql('other.db');
+    // A temporary table lives in one SQLite connection only.
+    await first.execute('CREATE TEMP TABLE probe(x)');
+    const seenBySameName = await later.query(
+      "SELECT name FROM sqlite_temp_master WHERE name = 'probe'",
+    );
+    const seenByOtherName = await other.query(
+      "SELECT name FROM sqlite_temp_master WHERE name = 'probe'",
+    );
+
+    await first.close();
+    const closedUse = await later.query('SELECT 1').then(
+      () => 'resolved',
+      (reason: unknown) => (reason instanceof Error ? 'rejected' : 'rejected without an Error'),
+    );
+    const reopened = await openWebSql('trovanta.db');
+    const seenAfterReopen = await reopened.query(
+      "SELECT name FROM sqlite_temp_master WHERE name = 'probe'",
+    );
+    return {
+      concurrentIsSame: first === concurrent,
+      laterIsSame: first === later,
+      otherIsSame: first === other,
+      seenBySameName: seenBySameName.length,
+      seenByOtherName: seenByOtherName.length,
+      closedUse,
+      reopenedIsNew: reopened !== first,
+      seenAfterReopen: seenAfterReopen.length,
+    };
+  });
+  expect(result).toEqual({
+    concurrentIsSame: true,
+    laterIsSame: true,
+    otherIsSame: false,
+    seenBySameName: 1,
+    seenByOtherName: 0,
+    closedUse: 'rejected',
+    reopenedIsNew: true,
+    seenAfterReopen: 0,
+  });
+});
+
+test('the worker and the SQLite binary are fetched only when a database is first opened', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  const isEngine = (path: string) => path.endsWith('.wasm') || /webWorker/.test(path);
+  expect(fetched.filter(isEngine)).toEqual([]);
+
+  await page.evaluate(async () => {
+    await window.harness.openWebSql('trovanta.db');
+  });
+  expect(fetched.filter((path) => path.endsWith('.wasm'))).toHaveLength(1);
+  expect(fetched.filter((path) => /webWorker/.test(path))).toHaveLength(1);
+});
+
+test('a second tab cannot take the database from the first, and losing that race wipes nothing', async ({
+  page,
+  context,
+}) => {
+  await page.evaluate(
+    async ({ schema, insertDriver }) => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute(schema);
+      await db.run(insertDriver, [1, 'VYN', 'D042', null, null, null, 1]);
+    },
+    { schema: SCHEMA, insertDriver: INSERT_DRIVER },
+  );
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const refused = await second.evaluate(() =>
+    window.harness.openWebSql('trovanta.db').then(
+      () => 'opened',
+      (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+    ),
+  );
+  expect(refused).toContain('in use in another tab');
+
+  await page.close();
+  const drivers = await second.evaluate(async () => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    return db.query('SELECT driver_abbrev FROM Driver');
+  });
+  expect(drivers).toEqual([{ driver_abbrev: 'D042' }]);
+});
