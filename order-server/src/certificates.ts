@@ -26,8 +26,14 @@ async function readOptional(file: string): Promise<string | undefined> {
   }
 }
 
+/** Whether a stored certificate can serve on: readable, current, and from the issuer given. */
 function usable(pem: string, now: number, issuer?: X509Certificate): boolean {
-  const cert = new X509Certificate(pem);
+  let cert: X509Certificate;
+  try {
+    cert = new X509Certificate(pem);
+  } catch {
+    return false;
+  }
   const current =
     Date.parse(cert.validFrom) <= now && Date.parse(cert.validTo) - RENEW_BEFORE_MS > now;
   return current && (issuer === undefined || cert.verify(issuer.publicKey));
