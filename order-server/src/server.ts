@@ -233,6 +233,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       );
     }
     const listener = controlListener;
+    let closed: Promise<void> | undefined;
     return {
       url,
       port,
@@ -244,10 +245,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         return control;
       },
       ...(listener === undefined ? {} : { controlUrl: listener.url }),
-      async close() {
-        closing.abort();
-        await Promise.all([app.close(), listener?.close()]);
-        db.close();
+      close() {
+        closed ??= (async () => {
+          closing.abort();
+          await Promise.all([app.close(), listener?.close()]);
+          db.close();
+        })();
+        return closed;
       },
     };
   } catch (error) {
