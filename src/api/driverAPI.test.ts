@@ -363,7 +363,7 @@ describe('cookies', () => {
     expect((await api.login('QVT', demo().user, demo().password)).statusCode).toBe(200);
   });
 
-  it('reports a sign-in whose cookie could not be saved as failed, without a status', async () => {
+  it('reports an answer whose cookie could not be saved as failed: no status for a sign-in, the status for an order', async () => {
     const files = new NodeTextFiles(harness.cookieDirectory());
     const failingWrites = {
       read: (name: string) => files.read(name),
@@ -377,6 +377,25 @@ describe('cookies', () => {
     expect(alarms()).toEqual([
       'alarm TrovantaAPI: login error: cookie store: disk full (POST /v1/login)',
     ]);
+
+    // A server that renews its cookie with every answer: the order answer's status comes back without the order.
+    const real = new NodeHttpTransportFactory({ extraCaPem: harness.server.caPem });
+    const renewing = harness.api(undefined, {
+      cookieStore: new FileCookieStore(failingWrites),
+      httpOverrides: {
+        createHttpClient: (options) => {
+          const transport = real.createHttpClient(options);
+          return {
+            request: async (request) => ({
+              ...(await transport.request(request)),
+              setCookies: ['renewed=1; Path=/'],
+            }),
+          };
+        },
+      },
+    });
+    control().failNext('getorder', 1, { status: 200, body: control().seed.orders[0] });
+    expect(await renewing.getOrder(seedOrder())).toEqual({ order: [], statusCode: 200 });
   });
 });
 
