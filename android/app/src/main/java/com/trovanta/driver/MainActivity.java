@@ -3,8 +3,6 @@ package com.trovanta.driver;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import java.net.CookieHandler;
-import java.net.CookieManager;
-import java.net.CookiePolicy;
 
 public class MainActivity extends BridgeActivity {
 
@@ -15,6 +13,6 @@ public class MainActivity extends BridgeActivity {
         // server's cookies and add them to native HTTP requests on its own. The
         // app keeps the order server's cookies in its own persistent jar, so
         // native requests must carry exactly the cookie header the app gives.
-        CookieHandler.setDefault(new CookieManager(null, CookiePolicy.ACCEPT_NONE));
+        CookieHandler.setDefault(null);
     }
 }
