@@ -43,7 +43,7 @@ export default tseslint.config(
   {
     // Device plugins are reached only through the platform layer's native implementations.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**/native.ts', 'src/platform/runtime.ts'],
+    ignores: ['src/platform/**/native.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
