@@ -2,10 +2,18 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import {
+  orderServerControlPort,
+  orderServerDataDir,
+  orderServerPort,
+  orderServerUrl,
+} from './e2e/support/orderServerAddress';
 
 const HARNESS_PORT = 4780;
 const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}`;
 const HARNESS_CONFIG = 'e2e/harness/vite.config.ts';
+/** The harness again, served by the demo order server from its own origin over HTTPS. */
+const SERVED_HARNESS_DIR = 'node_modules/.cache/e2e-harness-served';
 
 /** The system's Chromium: Playwright's own browser downloads are never used. */
 function chromiumExecutable(): string {
@@ -57,11 +65,31 @@ export default defineConfig({
       testMatch: 'platform*.e2e.ts',
       use: { baseURL: HARNESS_URL },
     },
+    {
+      // The server client in the browser, against the demo order server on the page's origin.
+      // The tests share that one server and reset it, so they run one at a time.
+      name: 'order-server',
+      testMatch: 'orderServer*.e2e.ts',
+      fullyParallel: false,
+      use: { baseURL: orderServerUrl },
+    },
   ],
   webServer: [
     {
       command: `npx vite build --config ${HARNESS_CONFIG} && npx vite preview --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
       url: HARNESS_URL,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
+      command:
+        `rm -rf ${orderServerDataDir} && ` +
+        `npx vite build --config ${HARNESS_CONFIG} --outDir ${join(process.cwd(), SERVED_HARNESS_DIR)} && ` +
+        `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
+        `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
+        `--web-root ${SERVED_HARNESS_DIR}`,
+      // Readiness is polled on the control listener: plain HTTP on loopback.
+      url: `http://127.0.0.1:${orderServerControlPort}/control/seed`,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
     },

@@ -1,6 +1,12 @@
 // The platform modules under test, as the end-to-end tests reach them from the page.
+import { BrowserCookieStore } from '../../src/api/cookieStore';
+import { DriverAPI } from '../../src/api/driverAPI';
+import { OrderServiceWorker } from '../../src/api/orderServiceWorker';
+import { rootLogger } from '../../src/logging/logger';
+import { WebHttpTransportFactory } from '../../src/platform/http/web';
 import { WebSecureStore } from '../../src/platform/secureStore/web';
 import { openWebSql } from '../../src/platform/sqlite/web';
+import { Driver } from '../../src/records/driver';
 import { Order } from '../../src/records/order';
 import { DBService } from '../../src/storage/dbService';
 import { LoginPreferences } from '../../src/storage/loginPreferences';
@@ -11,7 +17,22 @@ import { deleteRawRecord, readAllIndexedDb, writeRawRecord } from './rawIndexedD
 const harness = {
   openWebSql,
   WebSecureStore,
-  storage: { DBService, OrderDBHelper, Order, LoginPreferences, Login },
+  storage: { DBService, OrderDBHelper, Order, Driver, LoginPreferences, Login },
+  api: {
+    DriverAPI,
+    OrderServiceWorker,
+    WebHttpTransportFactory,
+    BrowserCookieStore,
+    rootLogger,
+    /** The browser build's client: fetch on the page's own origin, the browser's cookies. */
+    onPageOrigin: (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>
+      new DriverAPI({
+        httpOverrides: new WebHttpTransportFactory(),
+        cookieStore: new BrowserCookieStore(),
+        roots: { defaultRoot: location.origin, alternateRoot: 'https://orders-test.invalid:8094' },
+        ...timeouts,
+      }),
+  },
   rawIndexedDb: { readAll: readAllIndexedDb, write: writeRawRecord, delete: deleteRawRecord },
 };
 
