@@ -33,18 +33,7 @@ function seedOrder(invoiceId: string): OrderJson {
 
 /** An order key as the app's JSON form writes it: every other key none. */
 function orderKey(fields: Record<string, string | null>): Record<string, unknown> {
-  const none: Record<string, unknown> = Object.fromEntries(ORDER_KEYS.map((key) => [key, null]));
-  for (const key of [
-    'branch_prefix',
-    'ship_to_phone_number',
-    'delivery_latitude',
-    'delivery_longitude',
-    'sync_dt_tm',
-    'delivery_status',
-  ]) {
-    none[key] = 'null';
-  }
-  return { ...none, id: 3, ...fields };
+  return asAppSends({ ...Object.fromEntries(ORDER_KEYS.map((key) => [key, null])), ...fields });
 }
 
 function expectOrderForm(value: unknown): void {
