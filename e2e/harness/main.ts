@@ -19,10 +19,7 @@ const harness = {
   WebSecureStore,
   storage: { DBService, OrderDBHelper, Order, Driver, LoginPreferences, Login },
   api: {
-    DriverAPI,
     OrderServiceWorker,
-    WebHttpTransportFactory,
-    BrowserCookieStore,
     rootLogger,
     /** The browser build's client: fetch on the page's own origin, the browser's cookies. */
     onPageOrigin: (timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) =>

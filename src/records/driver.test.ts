@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Driver } from './driver';
-import { RecordFormatError } from './recordFormatError';
+import { expectRejected as expectRejectedBy } from '../testSupport/records';
 
 /** The server's flat sign-in answer, which carries both the driver and the login. */
 const signInAnswer = {
@@ -22,18 +22,8 @@ function withValue(source: object, key: string, value: unknown): Record<string, 
   return Object.fromEntries(value === undefined ? rest : [...rest, [key, value]]);
 }
 
-function expectRejected(make: () => unknown, key: string): void {
-  const next = Driver.ids.peek();
-  let caught: unknown;
-  try {
-    make();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(RecordFormatError);
-  expect((caught as RecordFormatError).key).toBe(key);
-  expect(Driver.ids.peek()).toBe(next);
-}
+const expectRejected = (make: () => unknown, key: string) =>
+  expectRejectedBy(make, key, Driver.ids);
 
 describe('Driver.fromJson', () => {
   it('reads the driver keys of a sign-in answer, ignoring its "id"', () => {

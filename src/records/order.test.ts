@@ -4,6 +4,7 @@ import { systemClock, type ClockReading } from './clock';
 import { Order, type OrderInit, type OrderNumberField } from './order';
 import { OrderQR } from './orderQR';
 import { RecordFormatError } from './recordFormatError';
+import { expectRejected as expectRejectedBy } from '../testSupport/records';
 
 /** An order as the server sends it: every value text. */
 const serverOrder = {
@@ -70,21 +71,7 @@ function withoutId<T>(form: Record<string, T>): Record<string, T> {
   return Object.fromEntries(Object.entries(form).filter(([key]) => key !== 'id'));
 }
 
-/** Expects `make` to fail with a RecordFormatError on `key` without taking an order id. */
-function expectRejected(make: () => unknown, key: string): RecordFormatError {
-  const next = Order.ids.peek();
-  let caught: unknown;
-  try {
-    make();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(RecordFormatError);
-  const error = caught as RecordFormatError;
-  expect(error.key).toBe(key);
-  expect(Order.ids.peek()).toBe(next);
-  return error;
-}
+const expectRejected = (make: () => unknown, key: string) => expectRejectedBy(make, key, Order.ids);
 
 function steppingClock(): { clock: () => ClockReading; calls: () => number } {
   let calls = 0;
