@@ -15,11 +15,24 @@ export interface SqlRunResult {
   readonly changes: number;
 }
 
+/** One statement of a batch, with its parameters bound positionally to `?`. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
 export interface SqlDatabase {
   /** Runs one or more statements that take no parameters. */
   execute(sql: string): Promise<void>;
   /** Runs one statement with its parameters bound positionally to `?`. */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /**
+   * Runs the statements in order as one transaction, with no other statement
+   * of this connection between them: all of them take effect or none does (the
+   * first failure rolls the whole batch back and rejects). The browser sends
+   * the whole batch to its database worker in one message.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /** Runs one query with bound parameters and returns all of its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Closes the connection. The app never does; tests do, to reopen the file as a restart would. */

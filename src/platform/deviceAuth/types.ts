@@ -1,0 +1,17 @@
+/**
+ * The device's own authentication prompt: a biometric, or the screen lock's
+ * PIN, pattern or password. The prompt never rejects; every way it can end is
+ * one of the outcomes below.
+ */
+export type DeviceAuthOutcome =
+  /** The driver proved who they are. */
+  | { readonly kind: 'authenticated' }
+  /** The driver cancelled, or the biometric did not match. */
+  | { readonly kind: 'refused'; readonly reason: string }
+  /** The prompt could not be shown (no screen lock, no authenticator, time-out). */
+  | { readonly kind: 'platform-error'; readonly reason: string };
+
+export interface DeviceAuth {
+  /** Shows the prompt with `reason` as its text and waits for how it ends. */
+  authenticate(reason: string): Promise<DeviceAuthOutcome>;
+}
