@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rootLogger, type LogRecord } from '../logging/logger';
+import { Level, rootLogger, type LogRecord } from '../logging/logger';
 import { NodeTextFiles } from '../platform/files/node';
 import { FileCookieStore } from './cookieStore';
 
@@ -17,6 +17,18 @@ async function cookieDirectory(): Promise<string> {
   const directory = await mkdtemp(join(tmpdir(), 'trovanta-cookies-'));
   directories.push(directory);
   return directory;
+}
+
+/** One cookie of the demo server as the store writes it to its file. */
+function storedEntry(key: string, value: string): Record<string, unknown> {
+  return {
+    key,
+    value,
+    domain: 'localhost',
+    path: '/',
+    hostOnly: true,
+    creation: '2026-01-05T08:00:00.000Z',
+  };
 }
 
 /** A store on the directory as a fresh start of the app would open it. */
@@ -56,16 +68,56 @@ describe('FileCookieStore', () => {
     expect(await (await reopened(directory)).cookieHeader(url)).toBe('session=new');
   });
 
-  it('empties memory and file at every clear, also with a save still in flight', async () => {
+  it('empties memory and file at every clear, also with a save of several cookies still in flight', async () => {
     const directory = await cookieDirectory();
     const store = await reopened(directory);
     for (const round of [1, 2]) {
-      const saving = store.saveFromResponse(url, [`session=r${round}; Path=/`]);
+      const saving = store.saveFromResponse(url, [
+        `session=r${round}; Path=/`,
+        `cart=c${round}; Path=/`,
+        `theme=t${round}; Path=/`,
+      ]);
       const clearing = store.clear();
       await Promise.all([saving, clearing]);
       expect(await store.cookieHeader(url)).toBe('');
       expect(await (await reopened(directory)).cookieHeader(url)).toBe('');
     }
+  });
+
+  it('applies saves and clears in the order they were asked for, also before the file is loaded', async () => {
+    const directory = await cookieDirectory();
+    await (await reopened(directory)).saveFromResponse(url, ['old=1; Path=/']);
+    const store = new FileCookieStore(new NodeTextFiles(directory));
+    await Promise.all([
+      store.saveFromResponse(url, ['a=1; Path=/', 'b=1; Path=/']),
+      store.clear(),
+      store.saveFromResponse(url, ['late=1; Path=/', 'later=1; Path=/']),
+    ]);
+    expect(await store.cookieHeader(url)).toBe('late=1; later=1');
+    expect(await (await reopened(directory)).cookieHeader(url)).toBe('late=1; later=1');
+  });
+
+  it('leaves no old session behind when the file cannot be deleted, and reports it when it cannot be emptied either', async () => {
+    const directory = await cookieDirectory();
+    await (await reopened(directory)).saveFromResponse(url, ['session=old; Path=/']);
+    const files = new NodeTextFiles(directory);
+    let writesFail = false;
+    const store = new FileCookieStore({
+      read: (name) => files.read(name),
+      write: (name, text) =>
+        writesFail ? Promise.reject(new Error('disk full')) : files.write(name, text),
+      delete: () => Promise.reject(new Error('read-only file system')),
+    });
+    await store.clear();
+    expect(await store.cookieHeader(url)).toBe('');
+    expect(await (await reopened(directory)).cookieHeader(url)).toBe('');
+
+    await store.saveFromResponse(url, ['session=new; Path=/']);
+    writesFail = true;
+    await expect(store.clear()).rejects.toThrow(
+      'cookie file neither deleted (read-only file system) nor emptied (disk full)',
+    );
+    expect(await store.cookieHeader(url)).toBe('');
   });
 
   it.each([
@@ -74,6 +126,16 @@ describe('FileCookieStore', () => {
       'JSON of another format',
       JSON.stringify({ version: 'x', cookies: [{ key: 'session', value: 'secret-value-1' }] }),
     ],
+    [
+      'a file of another format version',
+      JSON.stringify({ format: 2, cookies: [storedEntry('session', 'secret-value-1')] }),
+    ],
+    ['the format version as text', JSON.stringify({ format: '1', cookies: [] })],
+    ['a cookie list that is not a list', JSON.stringify({ format: 1, cookies: {} })],
+    ['a JSON number', '42'],
+    ['a JSON text', '"x"'],
+    ['JSON null', 'null'],
+    ['a JSON list', JSON.stringify([storedEntry('session', 'secret-value-1')])],
   ])(
     'treats %s as an empty store, logs without the text, and replaces it at the next save',
     async (_, text) => {
@@ -92,6 +154,38 @@ describe('FileCookieStore', () => {
       expect(await readFile(join(directory, 'cookies.json'), 'utf8')).not.toContain(
         'secret-value-1',
       );
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['a number', 42],
+    ['a text', 'x'],
+    ['JSON text of a cookie', JSON.stringify(storedEntry('sneaked', 'in'))],
+    ['null', null],
+    ['a list', []],
+    ['an empty object', {}],
+    ['a cookie without a domain', { key: 'nodomain', value: 'v', path: '/' }],
+    ['a cookie without a path', { key: 'nopath', value: 'v', domain: 'localhost' }],
+    ['a cookie whose expiry is not a date', { ...storedEntry('bad', 'v'), expires: 'soon' }],
+    ['a cookie whose creation is not a date', { ...storedEntry('bad', 'v'), creation: 'then' }],
+  ])(
+    'drops an entry that is %s, keeps the others, and saves again afterwards',
+    async (_, entry) => {
+      const directory = await cookieDirectory();
+      await writeFile(
+        join(directory, 'cookies.json'),
+        JSON.stringify({ format: 1, cookies: [storedEntry('session', 'kept'), entry] }),
+      );
+      const lines: LogRecord[] = [];
+      const detach = rootLogger.listen((record) => lines.push(record));
+      const store = await reopened(directory);
+      detach();
+      expect(await store.cookieHeader(url)).toBe('session=kept');
+      expect(lines.map((line) => [line.level, line.message])).toEqual([
+        [Level.alarm, 'cookie store: 1 unreadable cookie entries ignored'],
+      ]);
+      await store.saveFromResponse(url, ['fresh=1; Path=/']);
+      expect(await (await reopened(directory)).cookieHeader(url)).toBe('session=kept; fresh=1');
     },
   );
 

@@ -13,6 +13,7 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import { Logger } from '../logging/logger';
 import type { TextFiles } from '../platform/files/types';
+import { describeCause } from '../platform/http/types';
 
 export interface CookieStore {
   /** Loads the cookies of earlier runs. */
@@ -48,13 +49,17 @@ export class FileCookieStore implements CookieStore {
     return this._jar.getCookieString(url, { expire: false });
   }
 
-  async saveFromResponse(url: string, setCookies: readonly string[]): Promise<void> {
-    if (setCookies.length === 0) return;
-    await this._ensureLoaded();
-    // A Set-Cookie that does not parse or does not belong to the host is ignored, as a browser would.
-    for (const setCookie of setCookies)
-      await this._jar.setCookie(setCookie, url, { ignoreError: true });
-    await this._serially(() => this._write());
+  saveFromResponse(url: string, setCookies: readonly string[]): Promise<void> {
+    if (setCookies.length === 0) return Promise.resolve();
+    // One task from the first cookie to the write, queued at the call: a clear
+    // asked for after this save can neither be overtaken nor be half undone.
+    return this._serially(async () => {
+      await this._load();
+      // A Set-Cookie that does not parse or does not belong to the host is ignored, as a browser would.
+      for (const setCookie of setCookies)
+        await this._jar.setCookie(setCookie, url, { ignoreError: true });
+      await this._write();
+    });
   }
 
   clear(): Promise<void> {
@@ -62,7 +67,19 @@ export class FileCookieStore implements CookieStore {
       await this._memory.removeAllCookies();
       // An empty store counts as loaded: reading the old file later would bring its cookies back.
       this._loaded = true;
-      await this._files.delete(this._fileName);
+      try {
+        await this._files.delete(this._fileName);
+      } catch (deleteError) {
+        // A file left behind would bring the old session back at the next start: empty it instead.
+        try {
+          await this._write();
+        } catch (writeError) {
+          throw new Error(
+            `cookie file neither deleted (${describeCause(deleteError)}) nor emptied (${describeCause(writeError)})`,
+            { cause: writeError },
+          );
+        }
+      }
     });
   }
 
@@ -104,7 +121,8 @@ export class FileCookieStore implements CookieStore {
  * The cookies of a stored file. A file that is not ours to read (damaged, or
  * of another format) counts as empty and is replaced at the next save: keeping
  * it would fail every request of every later run, while losing it costs no
- * more than a new sign-in.
+ * more than a new sign-in. An entry that is not a whole cookie is dropped on
+ * the same grounds, and the others are kept.
  */
 function storedCookies(text: string): Cookie[] {
   let stored: unknown;
@@ -125,7 +143,30 @@ function storedCookies(text: string): Cookie[] {
     logger.alarm('cookie store: unreadable cookie file ignored');
     return [];
   }
-  return stored.cookies.flatMap((entry: unknown) => Cookie.fromJSON(entry) ?? []);
+  const entries: unknown[] = stored.cookies;
+  const cookies = entries.flatMap((entry) => storedCookie(entry) ?? []);
+  const dropped = entries.length - cookies.length;
+  if (dropped > 0)
+    logger.alarm(`cookie store: ${String(dropped)} unreadable cookie entries ignored`);
+  return cookies;
+}
+
+/**
+ * One entry as this store writes it, or undefined. The jar files a cookie by
+ * its domain and path, and writing the file again needs every date to be a
+ * real one: a cookie lacking either would be lost or fail every later save.
+ */
+function storedCookie(entry: unknown): Cookie | undefined {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
+  const cookie = Cookie.fromJSON(entry);
+  if (cookie === undefined || typeof cookie.domain !== 'string' || typeof cookie.path !== 'string')
+    return undefined;
+  try {
+    cookie.toJSON();
+  } catch {
+    return undefined;
+  }
+  return cookie;
 }
 
 /** The browser keeps the order server's cookies itself; there is nothing for script to do. */
