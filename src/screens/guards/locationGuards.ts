@@ -1,0 +1,44 @@
+/**
+ * The location checks of the screens that record status changes. Each screen
+ * has its own permission variant; they differ on purpose:
+ * - only the home screen skips the service check;
+ * - only the order detail screen gives up on a permission denied for ever
+ *   without making a request.
+ */
+import type { LocationPermission, LocationServices, Position } from '../../platform/location/types';
+
+export type PermissionVariant = 'home' | 'orderDetail' | 'manualEntry';
+
+function refused(answer: LocationPermission): boolean {
+  return answer === 'denied' || answer === 'deniedForever';
+}
+
+/** True when the phone's location service is switched on. */
+export function getLocationService(location: LocationServices): Promise<boolean> {
+  return location.isServiceEnabled();
+}
+
+/** True when location may be used, by the screen's own variant. */
+export async function getLocationPermission(
+  location: LocationServices,
+  variant: PermissionVariant,
+): Promise<boolean> {
+  if (variant !== 'home' && !(await location.isServiceEnabled())) return false;
+  const first = await location.checkPermission();
+  switch (first) {
+    case 'denied':
+      return !refused(await location.requestPermission());
+    case 'deniedForever':
+      // The system answers at once, without asking the driver again.
+      return variant === 'orderDetail' ? false : !refused(await location.requestPermission());
+    case 'whileInUse':
+    case 'always':
+    case 'unableToDetermine':
+      return true;
+  }
+}
+
+/** The current position at the best accuracy on offer; a failure goes to the caller. */
+export function getPosition(location: LocationServices): Promise<Position> {
+  return location.currentPosition();
+}
