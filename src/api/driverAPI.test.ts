@@ -457,11 +457,26 @@ describe('connection', () => {
 
 describe('isTestServer', () => {
   it.each([
-    [otherRoot, true],
-    ['https://orders.trovanta.example:8094', false],
-  ])('with the default root %s answers %s', (defaultRoot, expected) => {
-    const api = harness.api(undefined, { roots: { defaultRoot, alternateRoot: otherRoot } });
-    expect(api.isTestServer()).toBe(expected);
+    [otherRoot, otherRoot, true],
+    [`${otherRoot}/`, otherRoot, true],
+    [otherRoot, `${otherRoot}/`, true],
+    ['https://orders.trovanta.example:8094', otherRoot, false],
+  ])(
+    'with the default root %s and the alternate %s answers %s',
+    (defaultRoot, alternateRoot, expected) => {
+      const api = harness.api(undefined, { roots: { defaultRoot, alternateRoot } });
+      expect(api.isTestServer()).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['http://orders.trovanta.example:8094', otherRoot],
+    [otherRoot, 'http://orders-test.trovanta.example:8094'],
+    ['https://orders.trovanta.example:8094/v1', otherRoot],
+  ])('refuses to be made with the roots %s and %s', (defaultRoot, alternateRoot) => {
+    expect(() => harness.api(undefined, { roots: { defaultRoot, alternateRoot } })).toThrow(
+      'not an order server root',
+    );
   });
 });
 

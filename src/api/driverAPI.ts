@@ -18,7 +18,7 @@ import { Driver } from '../records/driver';
 import { Login } from '../records/login';
 import { Order, type JsonValue } from '../records/order';
 import type { CookieStore } from './cookieStore';
-import { serverRoots, type ServerRoots } from './serverRoots';
+import { buildServerRoots, checkServerRoot, type ServerRoots } from './serverRoots';
 
 export const defaultConnectTimeoutMs = 10_000;
 export const defaultReceiveTimeoutMs = 90_000;
@@ -29,6 +29,10 @@ export interface DriverAPIOptions {
   readonly httpOverrides: HttpTransportFactory;
   /** The cookie store of the platform; opened by the client as it starts. */
   readonly cookieStore: CookieStore;
+  /**
+   * The server roots; by default those this build was made for. Each must be
+   * HTTPS or plain HTTP to this device, with no path: the client refuses others.
+   */
   readonly roots?: ServerRoots;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
@@ -92,14 +96,15 @@ export class DriverAPI {
   private readonly _initCookJarDone: Promise<void>;
 
   constructor(options: DriverAPIOptions) {
-    const roots = options.roots ?? serverRoots;
+    const roots = options.roots ?? buildServerRoots();
+    const defaultRoot = checkServerRoot(roots.defaultRoot);
     this._http = options.httpOverrides.createHttpClient({
       connectTimeoutMs: options.connectTimeoutMs ?? defaultConnectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? defaultReceiveTimeoutMs,
     });
-    this._baseUrl = roots.defaultRoot + apiPath;
-    this._alternateRoot = roots.alternateRoot;
-    this._currentBaseUrl = roots.defaultRoot;
+    this._baseUrl = defaultRoot + apiPath;
+    this._alternateRoot = checkServerRoot(roots.alternateRoot);
+    this._currentBaseUrl = defaultRoot;
     this._cookieJar = options.cookieStore;
     this._initCookJarDone = this._initCookJar();
   }
