@@ -65,17 +65,21 @@ export async function labelsPage(
 <html lang="en">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Order labels</title>
 <style>
-  body { font-family: system-ui, sans-serif; margin: 16px; }
-  .labels { display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 12px; }
-  .label { display: flex; gap: 12px; border: 1px solid #999; border-radius: 6px; padding: 8px; break-inside: avoid; }
-  .qr svg { width: 150px; height: 150px; display: block; }
-  h2 { font-size: 1.1rem; margin: 4px 0; }
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 12px; color: #111; background: #fff; }
+  h1 { font-size: 1.5rem; margin: 4px 0 12px; }
+  .labels { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 360px), 1fr)); gap: 12px; }
+  .label { display: flex; flex-wrap: wrap; align-items: flex-start; gap: 12px; border: 1px solid #999; border-radius: 8px; padding: 8px; break-inside: avoid; }
+  .qr { flex: none; }
+  .qr svg { width: 160px; height: 160px; display: block; }
+  .text { flex: 1 1 160px; min-width: 0; }
+  h2 { font-size: 1.125rem; margin: 4px 0; }
   p { margin: 2px 0; }
-  .small { font-size: 0.8rem; color: #444; }
-  .code { font-family: monospace; }
-  @media print { h1 { display: none; } .label { border-color: #000; } }
+  .small { font-size: 0.875rem; color: #444; }
+  .code { font-family: monospace; overflow-wrap: anywhere; }
+  @media print { body { margin: 0; } h1 { display: none; } .label { border-color: #000; } }
 </style>
 </head>
 <body>

@@ -378,6 +378,8 @@ describe('the labels page', () => {
     const answer = await t.client.get('/labels');
     expect(answer.status).toBe(200);
     expect(answer.contentType).toMatch(/^text\/html/);
+    // Laid out for the width of the phone that opens it, not a desktop page shrunk.
+    expect(answer.text).toContain('<meta name="viewport" content="width=device-width');
     const { qrTexts, orders } = t.server.control.seed;
     expect(answer.text.match(/<svg/g)).toHaveLength(Object.keys(qrTexts).length);
     for (const code of Object.values(qrTexts)) expect(answer.text).toContain(code);
