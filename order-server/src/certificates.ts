@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -16,6 +17,10 @@ const CA_DAYS = 3650;
 const SERVER_DAYS = 397;
 // A certificate this close to its end is made anew at start rather than used.
 const RENEW_BEFORE_MS = 7 * DAY_MS;
+/** What every server certificate names, so that this computer always reaches the server. */
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+// Listening on every address names no address in particular.
+const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::']);
 
 async function readOptional(file: string): Promise<string | undefined> {
   try {
@@ -26,8 +31,22 @@ async function readOptional(file: string): Promise<string | undefined> {
   }
 }
 
-/** Whether a stored certificate can serve on: readable, current, and from the issuer given. */
-function usable(pem: string, now: number, issuer?: X509Certificate): boolean {
+function names(cert: X509Certificate, name: string): boolean {
+  return isIP(name) === 0
+    ? cert.checkHost(name, { subject: 'never', wildcards: false }) !== undefined
+    : cert.checkIP(name) !== undefined;
+}
+
+/**
+ * Whether a stored certificate can serve on: readable, current, from the issuer
+ * given and naming every name asked for.
+ */
+function usable(
+  pem: string,
+  now: number,
+  issuer?: X509Certificate,
+  wanted: readonly string[] = [],
+): boolean {
   let cert: X509Certificate;
   try {
     cert = new X509Certificate(pem);
@@ -36,7 +55,17 @@ function usable(pem: string, now: number, issuer?: X509Certificate): boolean {
   }
   const current =
     Date.parse(cert.validFrom) <= now && Date.parse(cert.validTo) - RENEW_BEFORE_MS > now;
-  return current && (issuer === undefined || cert.verify(issuer.publicKey));
+  return (
+    current &&
+    (issuer === undefined || cert.verify(issuer.publicKey)) &&
+    wanted.every((name) => names(cert, name))
+  );
+}
+
+/** The names a server certificate must carry for a server listening on `host`. */
+export function certificateNames(host: string): string[] {
+  const extra = WILDCARD_ADDRESSES.has(host) || LOOPBACK_NAMES.includes(host) ? [] : [host];
+  return [...LOOPBACK_NAMES, ...extra];
 }
 
 function validity(days: number): { notBeforeDate: Date; notAfterDate: Date } {
@@ -64,10 +93,10 @@ async function makeAuthority(): Promise<{ cert: string; key: string }> {
   return { cert: pems.cert, key: pems.private };
 }
 
-async function makeServerCertificate(ca: {
-  cert: string;
-  key: string;
-}): Promise<{ cert: string; key: string }> {
+async function makeServerCertificate(
+  ca: { cert: string; key: string },
+  hostNames: readonly string[],
+): Promise<{ cert: string; key: string }> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -79,11 +108,9 @@ async function makeServerCertificate(ca: {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
+        altNames: hostNames.map((name) =>
+          isIP(name) === 0 ? { type: 2, value: name } : { type: 7, ip: name },
+        ),
       },
     ],
   });
@@ -92,10 +119,14 @@ async function makeServerCertificate(ca: {
 
 /**
  * Loads the local CA and the server certificate from `dir`, making them at the
- * first start (and again when one has run out), so that a client that trusted
- * the CA once keeps trusting the server.
+ * first start. The server certificate is made anew, from the same CA, when it
+ * has run out or lacks one of `hostNames`; so a client that trusted the CA once
+ * keeps trusting the server at every address it is given.
  */
-export async function loadCertificates(dir: string): Promise<ServerCertificates> {
+export async function loadCertificates(
+  dir: string,
+  hostNames: readonly string[] = LOOPBACK_NAMES,
+): Promise<ServerCertificates> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const files = {
     caCert: path.join(dir, 'ca.pem'),
@@ -119,8 +150,8 @@ export async function loadCertificates(dir: string): Promise<ServerCertificates>
   }
 
   let server = cert !== undefined && key !== undefined ? { cert, key } : undefined;
-  if (server === undefined || !usable(server.cert, now, new X509Certificate(ca.cert))) {
-    server = await makeServerCertificate(ca);
+  if (server === undefined || !usable(server.cert, now, new X509Certificate(ca.cert), hostNames)) {
+    server = await makeServerCertificate(ca, hostNames);
     await writeFile(files.key, server.key, { mode: 0o600 });
     await writeFile(files.cert, server.cert, { mode: 0o644 });
   }

@@ -4,44 +4,63 @@ import { startOrderServer } from './server.ts';
 
 const USAGE = `Usage: npm run order-server -- [options]
   --port N           HTTPS port (default 8094)
-  --host ADDRESS     address to listen on (default 127.0.0.1)
+  --host ADDRESS     address of the HTTPS listener (default 127.0.0.1); give this
+                     computer's address on the network to reach it from a phone
+  --http-port N      plain-HTTP port on localhost, for a browser on this computer
+                     (default 8095 with the default --port, else any free port)
   --data-dir DIR     database and certificates (default order-server/.data)
   --web-root DIR     a built web app to serve from "/" (e.g. dist)
   --test-mode        enable the test control listener on 127.0.0.1
   --control-port N   the control listener's port (default: any free port)
+Port 0 takes any free port.
 The demo driver's password is ORDER_SERVER_DEMO_PASSWORD (default demo1234).`;
+
+/** Arguments that do not make a command: the only failure that earns the usage text. */
+class UsageError extends Error {}
 
 function portOf(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--${name} must be a port number, not "${value}"`);
+  if (value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`--${name} must be a port number, not "${value}"`);
   }
   return port;
 }
 
+function argumentsOf(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'http-port': { type: 'string' },
+        'data-dir': { type: 'string' },
+        'web-root': { type: 'string' },
+        'test-mode': { type: 'boolean' },
+        'control-port': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      'data-dir': { type: 'string' },
-      'web-root': { type: 'string' },
-      'test-mode': { type: 'boolean' },
-      'control-port': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-  });
+  const values = argumentsOf(process.argv.slice(2));
   if (values.help === true) {
     console.log(USAGE);
     return;
   }
   const port = portOf(values.port, 'port');
+  const httpPort = portOf(values['http-port'], 'http-port');
   const controlPort = portOf(values['control-port'], 'control-port');
   const server = await startOrderServer({
     dataDir: values['data-dir'] ?? fileURLToPath(new URL('../.data', import.meta.url)),
     ...(port === undefined ? {} : { port }),
     ...(values.host === undefined ? {} : { host: values.host }),
+    ...(httpPort === undefined ? {} : { httpPort }),
     ...(values['web-root'] === undefined ? {} : { webRoot: values['web-root'] }),
     ...(controlPort === undefined ? {} : { controlPort }),
     testMode: values['test-mode'] === true,
@@ -54,7 +73,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
+  console.error(`order server: ${error instanceof Error ? error.message : String(error)}`);
+  if (error instanceof UsageError) console.error(USAGE);
   process.exit(1);
 });

@@ -1,17 +1,28 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { connect } from 'node:tls';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDataDir, startTestServer } from './testSupport.ts';
+import { demoDriverJson, makeDataDir, startTestServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
-/** The certificate the server presents, read with its CA trusted. */
-function presentedCertificate(port: number, ca: string): Promise<X509Certificate> {
+/**
+ * The certificate the server presents, read with its CA trusted: by the name
+ * localhost, or checked against the address given.
+ */
+function presentedCertificate(
+  port: number,
+  ca: string,
+  address?: string,
+): Promise<X509Certificate> {
+  const target =
+    address === undefined ? { host: '127.0.0.1', servername: 'localhost' } : { host: address };
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', ca }, () => {
+    const socket = connect({ ...target, port, ca }, () => {
       const cert = socket.getPeerX509Certificate();
       socket.end();
       if (cert === undefined) reject(new Error('no certificate presented'));
@@ -67,6 +78,39 @@ describe('certificates', () => {
         expect((await second.client.get('/labels')).status).toBe(200);
       } finally {
         await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('name the address listened on, from the same CA, and keep naming it', async () => {
+    const dataDir = await makeDataDir();
+    try {
+      const first = await startTestServer({ dataDir });
+      const { caPem } = first.server;
+      const loopbackOnly = await presentedCertificate(first.server.port, caPem);
+      await first.stop();
+
+      const onAddress = await startTestServer({ dataDir, host: '127.0.0.2' });
+      let named: X509Certificate;
+      try {
+        expect(onAddress.server.url).toBe(`https://127.0.0.2:${onAddress.server.port}`);
+        expect(onAddress.server.caPem).toBe(caPem);
+        named = await presentedCertificate(onAddress.server.port, caPem, '127.0.0.2');
+        expect(named.fingerprint256).not.toBe(loopbackOnly.fingerprint256);
+        expect((await onAddress.client.get('/labels')).status).toBe(200);
+      } finally {
+        await onAddress.stop();
+      }
+
+      // The certificate names the loopback host too, so it serves on unchanged.
+      const back = await startTestServer({ dataDir });
+      try {
+        const again = await presentedCertificate(back.server.port, caPem);
+        expect(again.fingerprint256).toBe(named.fingerprint256);
+      } finally {
+        await back.stop();
       }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
@@ -132,16 +176,85 @@ describe('a restart on the same data folder', () => {
   });
 });
 
+/** The first address of this computer that is not loopback, if it has one. */
+function networkAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')?.address;
+}
+
+describe('the plain-HTTP listener', () => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await t.dispose();
+  });
+
+  it('serves the same API, sessions and test log as the HTTPS one, on localhost', async () => {
+    expect(t.server.httpUrl).toBe(`http://localhost:${t.server.httpPort}`);
+    expect(t.server.httpPort).not.toBe(t.server.port);
+    const { company, demoDriver } = t.server.control.seed;
+    const login = await request(`${t.server.httpUrl}/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        company,
+        user: demoDriver.user,
+        pass: demoDriver.password,
+        usertype: 'driver',
+      }),
+    });
+    expect(login.statusCode).toBe(200);
+    await login.body.dump();
+    const setCookie = login.headers['set-cookie'];
+    const session = (Array.isArray(setCookie) ? setCookie[0] : setCookie)?.split(';')[0];
+
+    const orders = await t.client.post('/v1/getallorders', demoDriverJson(t.server), {
+      cookie: session,
+    });
+    expect(orders.status).toBe(200);
+    expect(orders.json).toHaveLength(t.server.control.seed.orders.length);
+    expect(t.server.control.requests().map((entry) => entry.path)).toEqual([
+      '/v1/login',
+      '/v1/getallorders',
+    ]);
+  });
+
+  it.skipIf(networkAddress() === undefined)(
+    "is not reachable at the computer's network address",
+    async () => {
+      await expect(
+        request(`http://${String(networkAddress())}:${t.server.httpPort}/labels`),
+      ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    },
+  );
+});
+
+const HASHED_SCRIPT = '/assets/index-C0ffee_1.js';
+const decoders = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
 describe('a built web app', () => {
   let t: TestServer;
   let webRoot: string;
+  let session: string | undefined;
 
   beforeAll(async () => {
     webRoot = await makeDataDir();
     await mkdir(path.join(webRoot, 'assets'));
     await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Trovanta</title>');
+    await writeFile(path.join(webRoot, 'manifest.webmanifest'), '{"name": "Trovanta"}');
     await writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log("app");');
+    await writeFile(
+      path.join(webRoot, HASHED_SCRIPT),
+      Array.from({ length: 400 }, (_, i) => `export const line${i} = ${i};`).join('\n'),
+    );
     t = await startTestServer({ webRoot });
+    await t.client.login();
+    session = t.client.cookie;
   });
 
   afterAll(async () => {
@@ -161,6 +274,78 @@ describe('a built web app', () => {
     const answer = await t.client.get(urlPath);
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(content);
+  });
+
+  /** An answer with its body decoded as its content-encoding says. */
+  async function fetchEncoded(
+    url: string,
+    acceptEncoding: string | undefined,
+    post?: unknown,
+  ): Promise<{ encoding: string | undefined; contentType: string | undefined; text: string }> {
+    const headers: Record<string, string> = {};
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    if (post !== undefined) headers['content-type'] = 'application/json';
+    if (session !== undefined) headers.cookie = session;
+    const answer = await request(url, {
+      method: post === undefined ? 'GET' : 'POST',
+      headers,
+      dispatcher: t.client.agent,
+      ...(post === undefined ? {} : { body: JSON.stringify(post) }),
+    });
+    expect(answer.statusCode).toBe(200);
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    const encoding = answer.headers['content-encoding'] as string | undefined;
+    const decode = encoding === 'br' || encoding === 'gzip' ? decoders[encoding] : undefined;
+    return {
+      encoding,
+      contentType: answer.headers['content-type'] as string | undefined,
+      text: (decode === undefined ? bytes : decode(bytes)).toString('utf8'),
+    };
+  }
+
+  const compressed = (['br', 'gzip'] as const).flatMap((encoding) =>
+    (['https', 'http'] as const).flatMap((listener) =>
+      [HASHED_SCRIPT, '/labels', '/v1/getallorders'].map(
+        (urlPath) => [encoding, urlPath, listener] as const,
+      ),
+    ),
+  );
+
+  it.each(compressed)('sends %s when asked: %s over %s', async (encoding, urlPath, listener) => {
+    const root = listener === 'https' ? t.server.url : t.server.httpUrl;
+    const post = urlPath.startsWith('/v1/') ? demoDriverJson(t.server) : undefined;
+    const plain = await fetchEncoded(root + urlPath, undefined, post);
+    const answer = await fetchEncoded(root + urlPath, `${encoding}, deflate`, post);
+    expect(plain.encoding).toBeUndefined();
+    expect(answer.encoding).toBe(encoding);
+    expect(answer.text).toBe(plain.text);
+    expect(answer.text.length).toBeGreaterThan(1024);
+  });
+
+  it('compresses an answer that a test fault relabels', async () => {
+    t.server.control.failNext('getallorders', 1, { wrongContentType: true });
+    const answer = await fetchEncoded(
+      `${t.server.httpUrl}/v1/getallorders`,
+      'gzip',
+      demoDriverJson(t.server),
+    );
+    expect(answer.encoding).toBe('gzip');
+    expect(answer.contentType).toMatch(/^text\/plain/);
+    expect(JSON.parse(answer.text)).toEqual(t.server.control.seed.orders);
+  });
+
+  it.each([
+    [HASHED_SCRIPT, 'public, max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/main_screen', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('lets %s be cached as "%s"', async (urlPath, cacheControl) => {
+    const answer = await request(t.server.httpUrl + urlPath);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    await answer.body.dump();
   });
 
   it('leaves the logo image to the server', async () => {

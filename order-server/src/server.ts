@@ -1,11 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { loadCertificates } from './certificates.ts';
+import { certificateNames, loadCertificates } from './certificates.ts';
 import { startControlListener } from './controlListener.ts';
 import { labelsPage } from './labels.ts';
 import { qrTextOf } from './labels.ts';
@@ -29,10 +30,19 @@ import type { FaultSpec, RecordedRequest, SentOrder } from './testControl.ts';
 export type { FaultSpec, RecordedRequest, SentOrder } from './testControl.ts';
 
 export interface OrderServerOptions {
-  /** Default 8094; 0 takes an ephemeral port. */
+  /** The HTTPS port. Default 8094; 0 takes an ephemeral port. */
   port?: number;
-  /** Default '127.0.0.1'. */
+  /**
+   * The HTTPS listener's address. Default '127.0.0.1'. Given the computer's
+   * address on the network, the server certificate names that address too.
+   */
   host?: string;
+  /**
+   * The plain-HTTP port, on loopback only. Default 8095 when `port` is left at
+   * its default, otherwise 0 (ephemeral), so that a server started on a port of
+   * its own never takes the one of the usual server.
+   */
+  httpPort?: number;
   dataDir: string;
   /** A built web app, served from "/" with index.html for unknown paths. */
   webRoot?: string;
@@ -65,9 +75,15 @@ export interface OrderServerControl {
 }
 
 export interface RunningOrderServer {
-  /** https://localhost:PORT, the server root without "/v1". */
+  /** https://localhost:PORT (or the address listened on), the server root without "/v1". */
   url: string;
   port: number;
+  /**
+   * http://localhost:PORT: the same server over plain HTTP on this computer, for
+   * a browser here (localhost is a secure context without a certificate).
+   */
+  httpUrl: string;
+  httpPort: number;
   caPem: string;
   /** Where the CA certificate is stored, for people who want to trust it. */
   caFile: string;
@@ -78,11 +94,34 @@ export interface RunningOrderServer {
 }
 
 const DEFAULT_PORT = 8094;
+const DEFAULT_HTTP_PORT = 8095;
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::']);
 
 function serverUrl(host: string, port: number): string {
   if (LOOPBACK_OR_ANY.has(host)) return `https://localhost:${port}`;
   return `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** A port that another program already listens on. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use (is another order server running?)`);
+    this.name = 'PortInUseError';
+  }
+}
+
+async function listeningOn<T>(port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(port);
+    throw error;
+  }
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await listeningOn(port, () => app.listen({ port, host }));
+  return (app.server.address() as AddressInfo).port;
 }
 
 function demoPasswordOf(options: OrderServerOptions): string {
@@ -129,9 +168,25 @@ function installErrorAnswers(app: FastifyInstance, quiet: boolean): void {
   });
 }
 
+// Vite names what it builds into assets/ after its content: such a file never changes.
+const HASHED_ASSET = /^assets\/.+-[\w-]{8}\.\w+$/;
+
+function cacheControlOf(webRoot: string, file: string): string {
+  const relative = path.relative(webRoot, file).split(path.sep).join('/');
+  return HASHED_ASSET.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function installWebApp(app: FastifyInstance, webRoot: string | undefined): void {
   if (webRoot !== undefined) {
-    void app.register(fastifyStatic, { root: path.resolve(webRoot), index: 'index.html' });
+    const root = path.resolve(webRoot);
+    void app.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', cacheControlOf(root, file));
+      },
+    });
   } else {
     app.get('/', (_request, reply) => reply.redirect('/labels'));
   }
@@ -148,9 +203,48 @@ function installWebApp(app: FastifyInstance, webRoot: string | undefined): void 
   });
 }
 
+interface SharedParts {
+  db: OrderDatabase;
+  recorder: TestRecorder | undefined;
+  closing: AbortSignal;
+  logo: Buffer;
+  webRoot: string | undefined;
+  quiet: boolean;
+}
+
+/** One listener's server; every listener serves the same routes on the same data. */
+async function buildApp(
+  https: { key: string; cert: string } | undefined,
+  parts: SharedParts,
+): Promise<FastifyInstance> {
+  const { db, recorder } = parts;
+  const app = Fastify({
+    ...(https === undefined ? {} : { https }),
+    logger: false,
+    forceCloseConnections: true,
+  }) as unknown as FastifyInstance;
+  installBodyParser(app);
+  installErrorAnswers(app, parts.quiet);
+  await app.register(fastifyCookie);
+  // Registered before every route, since it hooks into each route as it is added.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  recorder?.install(app, parts.closing);
+  registerOrderApi(app, db);
+  app.get(LOGO_PATH, (_request, reply) => reply.type('image/png').send(parts.logo));
+  app.get('/labels', async (_request, reply) => {
+    const names = new Map(
+      db.allDrivers().map((driver) => [driver.driver_uuid, driver.driver_abbrev] as const),
+    );
+    return reply.type('text/html').send(await labelsPage(db.allOrders(), names));
+  });
+  installWebApp(app, parts.webRoot);
+  return app;
+}
+
 /**
- * Starts the demo order server: the order API over HTTPS under "/v1", the logo,
- * the labels page and optionally a built web app, on one origin; in test mode
+ * Starts the demo order server: the order API under "/v1", the logo, the labels
+ * page and optionally a built web app, on one origin over HTTPS and on another
+ * over plain HTTP on loopback, both on the same data and sessions; in test mode
  * also the control listener on 127.0.0.1.
  */
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
@@ -159,7 +253,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const dataDir = path.resolve(options.dataDir);
   const demoPassword = demoPasswordOf(options);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const certificates = await loadCertificates(path.join(dataDir, 'tls'));
+  const certificates = await loadCertificates(path.join(dataDir, 'tls'), certificateNames(host));
   const drivers = await seedDrivers(demoPassword);
   const db = new OrderDatabase(path.join(dataDir, 'orders.db'));
   const resetData = (): void => {
@@ -175,30 +269,33 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   }
 
   const closing = new AbortController();
-  const logo = drawLogo();
-  const app = Fastify({
-    https: { key: certificates.key, cert: certificates.cert },
-    logger: false,
-    forceCloseConnections: true,
-  }) as unknown as FastifyInstance;
-  installBodyParser(app);
-  installErrorAnswers(app, quiet);
-  await app.register(fastifyCookie);
   const recorder = options.testMode === true ? new TestRecorder() : undefined;
-  recorder?.install(app, closing.signal);
-  registerOrderApi(app, db);
-  app.get(LOGO_PATH, (_request, reply) => reply.type('image/png').send(logo));
-  app.get('/labels', async (_request, reply) => {
-    const names = new Map(
-      db.allDrivers().map((driver) => [driver.driver_uuid, driver.driver_abbrev] as const),
-    );
-    return reply.type('text/html').send(await labelsPage(db.allOrders(), names));
-  });
-  installWebApp(app, options.webRoot);
-
+  const parts: SharedParts = {
+    db,
+    recorder,
+    closing: closing.signal,
+    logo: drawLogo(),
+    webRoot: options.webRoot,
+    quiet,
+  };
+  const apps: FastifyInstance[] = [];
   let controlListener: Awaited<ReturnType<typeof startControlListener>> | undefined;
+  const closeAll = async (): Promise<void> => {
+    closing.abort();
+    await Promise.all([...apps.map((app) => app.close()), controlListener?.close()]);
+    db.close();
+  };
   try {
-    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+    const secure = await buildApp({ key: certificates.key, cert: certificates.cert }, parts);
+    apps.push(secure);
+    const plain = await buildApp(undefined, parts);
+    apps.push(plain);
+    const port = await listen(secure, options.port ?? DEFAULT_PORT, host);
+    const httpPort = await listen(
+      plain,
+      options.httpPort ?? (options.port === undefined ? DEFAULT_HTTP_PORT : 0),
+      '127.0.0.1',
+    );
     const control: OrderServerControl | undefined =
       recorder === undefined
         ? undefined
@@ -215,17 +312,23 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
             seed: seedInfo(demoPassword),
           };
     if (control !== undefined) {
-      controlListener = await startControlListener(control, options.controlPort ?? 0);
+      const controlPort = options.controlPort ?? 0;
+      controlListener = await listeningOn(controlPort, () =>
+        startControlListener(control, controlPort),
+      );
     }
-    const port = (app.server.address() as AddressInfo).port;
     const url = serverUrl(host, port);
+    const httpUrl = `http://localhost:${httpPort}`;
     if (!quiet) {
       console.log(
         [
-          `Order server:   ${url} (API under ${url}/v1)`,
-          `Order labels:   ${url}/labels`,
+          ...(options.webRoot === undefined
+            ? []
+            : [`Open the app:   ${httpUrl}/ in Chromium or Chrome on this computer`]),
           `Demo sign-in:   company ${SEED_COMPANY}, driver ID ${DEMO_DRIVER_ID}, password ${demoPassword}`,
-          `CA certificate: ${certificates.caFile} (trust it to use the server from a browser or phone)`,
+          `Order labels:   ${httpUrl}/labels`,
+          `Order server:   ${httpUrl} (this computer only) and ${url} (phones, Node clients); API under /v1`,
+          `CA certificate: ${certificates.caFile} (install it on a phone to reach ${url})`,
           ...(controlListener === undefined
             ? []
             : [`Test control:   ${controlListener.url}/control`]),
@@ -237,6 +340,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     return {
       url,
       port,
+      httpUrl,
+      httpPort,
       caPem: certificates.caPem,
       caFile: certificates.caFile,
       get control(): OrderServerControl {
@@ -246,18 +351,12 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       },
       ...(listener === undefined ? {} : { controlUrl: listener.url }),
       close() {
-        closed ??= (async () => {
-          closing.abort();
-          await Promise.all([app.close(), listener?.close()]);
-          db.close();
-        })();
+        closed ??= closeAll();
         return closed;
       },
     };
   } catch (error) {
-    closing.abort();
-    await Promise.all([app.close(), controlListener?.close()]);
-    db.close();
+    await closeAll();
     throw error;
   }
 }
