@@ -59,6 +59,22 @@ describe('faults', () => {
     },
   );
 
+  it.each([301, 302, 303, 307, 308])(
+    'answer %i with a location, which is not followed here',
+    async (status) => {
+      t.server.control.failNext('getorder', 1, { status, location: '/v1/logo' });
+      const answer = await request(`${t.server.url}/v1/getorder`, {
+        method: 'POST',
+        dispatcher: t.client.agent,
+        headers: { 'content-type': 'application/json', cookie: t.client.cookie ?? '' },
+        body: JSON.stringify({ invoice_id: firstOrder().invoice_id }),
+      });
+      expect([answer.statusCode, answer.headers.location]).toEqual([status, '/v1/logo']);
+      expect(await answer.body.json()).toEqual({ error: 'Injected failure' });
+      expect(t.server.control.requests().map((r) => r.path)).toEqual(['/v1/getorder']);
+    },
+  );
+
   it('are used in the order they were queued', async () => {
     t.server.control.failNext('getorder', 1, { status: 500 });
     t.server.control.failNext('getorder', 1, { status: 404 });
@@ -116,6 +132,8 @@ describe('faults', () => {
     ['a status below 200', 'login', 1, { status: 99 }],
     ['a negative delay', 'login', 1, { delayMs: -1 }],
     ['a drop that is not a flag', 'login', 1, { drop: 'yes' }],
+    ['a location that is not text', 'login', 1, { status: 302, location: 7 }],
+    ['a location that would split the header', 'login', 1, { status: 302, location: '/a\r\nx: y' }],
     ['a fault that is not an object', 'login', 1, 'drop'],
   ])(
     'are refused for %s, programmatically and over HTTP (400)',

@@ -20,13 +20,15 @@ export type Endpoint = (typeof ENDPOINTS)[number];
 /**
  * How to spoil one answer. `delayMs` waits first and combines with the rest.
  * `drop` closes the connection without an answer. `status` and/or `body` answer
- * in place of the endpoint. `nonJson` and `wrongContentType` spoil the answer
- * that is sent (the endpoint's own unless `status` or `body` is given), so the
- * endpoint still does its work.
+ * in place of the endpoint; `location` adds that header to such an answer, as
+ * a redirect would carry it (with a 3xx `status`). `nonJson` and
+ * `wrongContentType` spoil the answer that is sent (the endpoint's own unless
+ * `status` or `body` is given), so the endpoint still does its work.
  */
 export interface FaultSpec {
   status?: number;
   body?: unknown;
+  location?: string;
   delayMs?: number;
   drop?: boolean;
   nonJson?: boolean;
@@ -60,12 +62,18 @@ export function endpointOfPath(url: string | undefined): Endpoint | undefined {
 
 function checkFault(fault: unknown): FaultSpec {
   if (!isPlainObject(fault)) throw badRequest('fault must be an object');
-  const { status, body, delayMs, drop, nonJson, wrongContentType } = fault;
+  const { status, body, location, delayMs, drop, nonJson, wrongContentType } = fault;
   if (
     status !== undefined &&
     !(Number.isInteger(status) && Number(status) >= 200 && Number(status) <= 599)
   ) {
     throw badRequest('fault.status must be an HTTP status from 200 to 599');
+  }
+  if (
+    location !== undefined &&
+    !(typeof location === 'string' && /^[\x21-\x7e]+$/.test(location))
+  ) {
+    throw badRequest('fault.location must be an address without spaces or control characters');
   }
   if (
     delayMs !== undefined &&
@@ -77,7 +85,15 @@ function checkFault(fault: unknown): FaultSpec {
     if (flag !== undefined && typeof flag !== 'boolean')
       throw badRequest(`fault.${name} must be true or false`);
   }
-  return structuredClone({ status, body, delayMs, drop, nonJson, wrongContentType } as FaultSpec);
+  return structuredClone({
+    status,
+    body,
+    location,
+    delayMs,
+    drop,
+    nonJson,
+    wrongContentType,
+  } as FaultSpec);
 }
 
 function recordedBody(body: unknown): unknown {
@@ -173,8 +189,9 @@ export class TestRecorder {
         request.raw.socket.destroy();
         return;
       }
-      if (fault.status !== undefined || fault.body !== undefined) {
+      if (fault.status !== undefined || fault.body !== undefined || fault.location !== undefined) {
         const body = fault.body === undefined ? { error: 'Injected failure' } : fault.body;
+        if (fault.location !== undefined) reply.header('location', fault.location);
         return reply
           .code(fault.status ?? 200)
           .type('application/json')
