@@ -96,6 +96,28 @@ test('sends an order and gets the server copy back; a 201 is not taken as sent',
   expect((await send()).accepted).toBeNull();
 });
 
+/** Looks up the driver's first order from the page with the given time-outs. */
+function getFirstOrder(
+  page: Page,
+  driver: Record<string, unknown> | null,
+  timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+) {
+  return page.evaluate(
+    async ({ row, timeouts }) => {
+      const { Driver, Order } = window.harness.storage;
+      const api = window.harness.api.onPageOrigin(timeouts);
+      const [first] = (await api.getAllOrders(Driver.fromMap(row ?? {}))) ?? [];
+      if (!first) throw new Error('the demo driver has no orders');
+      const answer = await api.getOrder(first);
+      return {
+        statusCode: answer.statusCode,
+        order: answer.order instanceof Order ? answer.order.invoiceId : answer.order,
+      };
+    },
+    { row: driver, timeouts },
+  );
+}
+
 test.describe('failures come back as values, never as errors', () => {
   // Chromium sends a request again, once, when a kept-alive connection closes
   // before any answer; each fault is armed for more requests than that.
@@ -104,24 +126,51 @@ test.describe('failures come back as values, never as errors', () => {
     ['a dropped connection', { drop: true }, null],
     ['a body that is not JSON', { nonJson: true }, null],
     ['JSON sent as text/plain', { wrongContentType: true }, null],
-    ['an answer slower than the time-out', { delayMs: 1_500 }, null],
+    ['an answer slower than both time-outs together', { delayMs: 1_500 }, null],
   ];
   for (const [name, fault, statusCode] of cases) {
     test(`getOrder after ${name}`, async ({ page }) => {
       const { driver } = await signIn(page);
       await control('/control/fail', { endpoint: 'getorder', count: 3, fault });
-      const result = await page.evaluate(async (row) => {
-        const { Driver } = window.harness.storage;
-        const api = window.harness.api.onPageOrigin({ connectTimeoutMs: 500 });
-        const [first] = (await api.getAllOrders(Driver.fromMap(row ?? {}))) ?? [];
-        if (!first) throw new Error('the demo driver has no orders');
-        const answer = await api.getOrder(first);
-        return { statusCode: answer.statusCode, order: answer.order };
-      }, driver);
+      const result = await getFirstOrder(page, driver, {
+        connectTimeoutMs: 300,
+        receiveTimeoutMs: 800,
+      });
       expect(result).toEqual({ statusCode, order: [] });
     });
   }
 });
+
+test('an answer slower than the connect time-out is taken when it comes within the receive time-out', async ({
+  page,
+}) => {
+  const { driver } = await signIn(page);
+  const { orders } = await seed();
+  await control('/control/fail', { endpoint: 'getorder', count: 1, fault: { delayMs: 1_000 } });
+  const result = await getFirstOrder(page, driver, {
+    connectTimeoutMs: 300,
+    receiveTimeoutMs: 5_000,
+  });
+  expect(result).toEqual({ statusCode: 200, order: orders[0]?.['invoice_id'] });
+});
+
+for (const status of [302, 307]) {
+  test(`a ${String(status)} is not followed and gives no usable answer`, async ({ page }) => {
+    const { driver } = await signIn(page);
+    const logs = await recordLogs(page);
+    await control('/control/fail', {
+      endpoint: 'getorder',
+      count: 1,
+      fault: { status, location: '/v1/getorder' },
+    });
+    expect(await getFirstOrder(page, driver)).toEqual({ statusCode: null, order: [] });
+    const asked = (await requests()).filter((request) => request.path === '/v1/getorder');
+    expect(asked).toHaveLength(1);
+    expect(await logs()).toContainEqual(
+      expect.stringMatching(/^TrovantaAPI getOrder error: redirect: /),
+    );
+  });
+}
 
 test('the logo is an address on the server that serves an image', async ({ page }) => {
   await signIn(page);

@@ -100,6 +100,13 @@ describe('login', () => {
       null,
       /^alarm TrovantaAPI: login error: connection: /,
     ],
+    [
+      'a redirect to itself',
+      { status: 307, location: '/v1/login' },
+      'demo',
+      307,
+      /^alarm TrovantaAPI: login error: bad response 307 \(POST \/v1\/login\)$/,
+    ],
     ['a body that is not JSON', { nonJson: true }, 'demo', null, null],
     ['JSON sent as text/plain', { wrongContentType: true }, 'demo', null, null],
     [
@@ -205,6 +212,9 @@ describe('single-order requests', () => {
     ['status 500', { status: 500 }, 500, true],
     ['no session', 'signed out', 401, true],
     ['a dropped connection', { drop: true }, null, true],
+    ['a redirect', { status: 307, location: '/v1/getorder' }, 307, true],
+    ['a permanent redirect', { status: 308, location: '/v1/getorder' }, 308, true],
+    ['a 302', { status: 302, location: '/v1/logo' }, 302, true],
     ['a body that is not JSON', { nonJson: true }, null, false],
     ['JSON sent as text/plain', { wrongContentType: true }, null, false],
     ['an object that is not an order', { status: 200, body: { order_number: 12 } }, null, false],
@@ -274,6 +284,7 @@ describe('order lists', () => {
     ['an array holding something else than orders', { status: 200, body: ['x'] }],
     ['status 500', { status: 500 }],
     ['a dropped connection', { drop: true }],
+    ['a redirect to the full list', { status: 307, location: '/v1/getallorders' }],
     ['a body that is not JSON', { nonJson: true }],
   ])('after %s: no list and an alarm', async (_, fault) => {
     const api = harness.api();
@@ -417,6 +428,12 @@ describe('connection', () => {
     expect(alarms()).toEqual([
       expect.stringMatching(/^alarm TrovantaAPI: login error: receive-timeout: /),
     ]);
+  });
+
+  it('takes an answer slower than the connect time-out when it comes within the receive time-out', async () => {
+    control().failNext('login', 1, { delayMs: 600 });
+    const api = harness.api(undefined, { connectTimeoutMs: 200, receiveTimeoutMs: 5_000 });
+    expect((await api.login('QVT', demo().user, demo().password)).statusCode).toBe(200);
   });
 
   it('gives up a connection whose TLS handshake does not finish within the connect time-out', async () => {

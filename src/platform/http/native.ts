@@ -9,6 +9,8 @@
  *   hands back the value; it is turned back into JSON text here so that the
  *   caller decides how to read every answer. A body that fails its decoding
  *   arrives as the original text.
+ * - It follows redirects unless told not to; a redirect is an answer with its
+ *   own status here, as on every platform.
  * - It joins repeated headers with ", ", Set-Cookie included; the values are
  *   split again with a parser that knows the commas inside cookie dates.
  * - A rejection carries the Java exception's class name as its code. Both
@@ -48,6 +50,7 @@ class NativeHttpTransport implements HttpTransport {
         connectTimeout: this._options.connectTimeoutMs,
         readTimeout: this._options.receiveTimeoutMs,
         responseType: 'text',
+        disableRedirects: true,
       });
     } catch (error) {
       throw new HttpTransportError(errorKind(error), describeCause(error), { cause: error });

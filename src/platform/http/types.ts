@@ -27,10 +27,14 @@ export interface HttpResponse {
 }
 
 /**
- * Why no answer came. A certificate that does not validate is a
+ * Why no usable answer came. A certificate that does not validate is a
  * 'connection' failure like any other refused or broken connection.
+ * 'connect-timeout' comes only from a platform that tells connecting apart
+ * from waiting for the answer (not the browser). 'redirect' is a redirect
+ * whose status the platform hides (the browser); where the status shows, a
+ * redirect is an answer like any other and is never followed.
  */
-export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'connection';
+export type HttpErrorKind = 'connect-timeout' | 'receive-timeout' | 'connection' | 'redirect';
 
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
@@ -46,8 +50,9 @@ export class HttpTransportError extends Error {
 
 export interface HttpTransport {
   /**
-   * Sends one request. Any status is an answer; the promise rejects only with
-   * an `HttpTransportError`, when no complete answer came.
+   * Sends one request. Any status is an answer, a redirect's included: no
+   * transport follows one. The promise rejects only with an
+   * `HttpTransportError`, when no complete, usable answer came.
    */
   request(request: HttpRequest): Promise<HttpResponse>;
 }
