@@ -269,6 +269,34 @@ describe('order lists', () => {
     );
   });
 
+  const listOperations = ['getAllOrders', 'getOnTruckOrders'] as const;
+  const seededList = (operation: (typeof listOperations)[number]) =>
+    control().seed.orders.filter(
+      (order) => operation === 'getAllOrders' || order['delivery_status'] === '22',
+    );
+  it.each(
+    listOperations.flatMap((operation) =>
+      [
+        { answer: 'the orders', body: null },
+        { answer: 'an array holding something else than orders', body: ['x'] },
+        { answer: 'an object', body: { orders: [] } },
+      ].map((entry) => ({ operation, ...entry })),
+    ),
+  )('$operation logs $answer at detail level before reading it', async ({ operation, body }) => {
+    const api = harness.api();
+    const driver = await harness.signIn(api);
+    if (body !== null) control().failNext(operation.toLowerCase(), 1, { status: 200, body });
+    mark = harness.records.length;
+    const list = await api[operation](driver);
+    const logged = `detail TrovantaAPI: ${JSON.stringify(body ?? seededList(operation))}`;
+    expect(lines()).toEqual(
+      body === null
+        ? [logged]
+        : [logged, expect.stringMatching(new RegExp(`^alarm TrovantaAPI: ${operation} error: `))],
+    );
+    expect(list === null).toBe(body !== null);
+  });
+
   it.each(['getAllOrders', 'getOnTruckOrders'] as const)(
     '%s gives an empty list for an empty array',
     async (operation) => {
@@ -347,6 +375,25 @@ describe('cookies', () => {
       expect(cookieOf()).toBeUndefined();
     }
     await harness.api(directory).getLogo();
+    expect(cookieOf()).toBeUndefined();
+  });
+
+  it('logs a clear that can neither delete nor empty the cookie file, and sends no cookie after it', async () => {
+    const directory = harness.cookieDirectory();
+    await harness.signIn(harness.api(directory));
+    const files = new NodeTextFiles(directory);
+    const stuck = {
+      read: (name: string) => files.read(name),
+      write: () => Promise.reject(new Error('disk full')),
+      delete: () => Promise.reject(new Error('read-only file system')),
+    };
+    const api = harness.api(undefined, { cookieStore: new FileCookieStore(stuck) });
+    mark = harness.records.length;
+    await api.clearCookies();
+    expect(alarms()).toEqual([
+      'alarm TrovantaAPI: clearCookies error: cookie file neither deleted (read-only file system) nor emptied (disk full)',
+    ]);
+    await api.getLogo();
     expect(cookieOf()).toBeUndefined();
   });
 

@@ -97,6 +97,26 @@ describe('OrderServiceWorker', () => {
     },
   );
 
+  it.each(
+    (['getAllOrders', 'getOnTruckOrders'] as const).flatMap((operation) =>
+      (
+        [
+          ['an empty array', { status: 200, body: [] }, []],
+          ['a dropped connection', { drop: true }, null],
+          ['status 500', { status: 500 }, null],
+          ['an object for a list', { status: 200, body: { orders: [] } }, null],
+        ] as [string, FaultSpec, [] | null][]
+      ).map(([answer, fault, expected]) => ({ operation, answer, fault, expected })),
+    ),
+  )(
+    '$operation gives $expected after $answer, keeping an empty list apart from none',
+    async ({ operation, fault, expected }) => {
+      const { worker, driver } = await signedInWorker();
+      control().failNext(operation.toLowerCase(), 1, fault);
+      expect(await worker[operation](driver)).toStrictEqual(expected);
+    },
+  );
+
   it.each(['getAllOrders', 'getOnTruckOrders'] as const)(
     '%s passes the list on, and none when offline',
     async (operation) => {
