@@ -106,9 +106,9 @@ export class FileCookieStore implements CookieStore {
   }
 
   /**
-   * Loading, writing and clearing run one at a time in call order, so the file
-   * always ends up holding the latest state and a clear cannot be undone by a
-   * write or a load that started before it.
+   * Loading, saving and clearing run one at a time in call order, each as one
+   * task, so the file always ends up holding the latest state and a clear
+   * cannot be undone by a save or a load that was asked for before it.
    */
   private _serially<T>(task: () => Promise<T>): Promise<T> {
     const run = this._tail.then(task);
