@@ -286,3 +286,65 @@ test('a second tab cannot take the database from the first, and losing that race
   });
   expect(drivers).toEqual([{ driver_abbrev: 'D042' }]);
 });
+
+test('a batch applies all of its statements or none, and nothing runs between them', async ({
+  page,
+}) => {
+  const outcome = await page.evaluate(
+    async ({ schema, insertDriver }) => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute(schema);
+      const driver = (id: number, abbrev: string | null) => ({
+        sql: insertDriver,
+        params: [id, 'VYN', abbrev, null, null, null, 1],
+      });
+      const applied = await db.batch([
+        driver(1, 'D1'),
+        driver(2, 'D2'),
+        driver(3, 'D3'),
+        { sql: 'UPDATE Driver SET active_flag = ? WHERE id > ?', params: [0, 1] },
+      ]);
+      // Each state inside the failing batch holds fewer than three drivers; a query sent
+      // right behind it must see none of them.
+      const failing = db.batch([
+        { sql: 'DELETE FROM Driver' },
+        driver(4, 'D4'),
+        driver(5, 'D5'),
+        driver(6, null),
+      ]);
+      const between = db.query('SELECT count(*) AS drivers FROM Driver');
+      const failure = await failing.then(
+        () => null,
+        (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+      );
+      return {
+        applied,
+        failure,
+        between: await between,
+        after: await db.query('SELECT id, active_flag FROM Driver ORDER BY id'),
+        empty: await db.batch([]),
+      };
+    },
+    { schema: SCHEMA, insertDriver: INSERT_DRIVER },
+  );
+  expect(outcome).toEqual({
+    applied: [{ changes: 1 }, { changes: 1 }, { changes: 1 }, { changes: 2 }],
+    failure: expect.stringContaining('NOT NULL'),
+    between: [{ drivers: 3 }],
+    after: [
+      { id: 1, active_flag: 1 },
+      { id: 2, active_flag: 0 },
+      { id: 3, active_flag: 0 },
+    ],
+    empty: [],
+  });
+
+  // What the batch left is what the file holds.
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  const stored = await page.evaluate(async () => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    return db.query('SELECT id FROM Driver ORDER BY id');
+  });
+  expect(stored).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+});

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Order, type OrderInit } from '../records/order';
-import { captureLogs } from '../testSupport/logCapture';
+import { Level } from '../logging/logger';
+import { atLevel, captureLogs } from '../testSupport/logCapture';
 import { freshDatabaseDirectory } from '../testSupport/database';
 import { OrderDBHelper } from './orderDBHelper';
 import { ordersTableChanges } from './tableChanges';
@@ -52,10 +53,9 @@ describe('OrderDBHelper', () => {
     expect(await helper.insert(order)).toBe(order);
     logs.stop();
     expect(withoutId(await helper.getOrder('INV-1'))).toEqual(withoutId(order));
-    expect(logs.lines('OrderDBHelper')).toEqual([
-      `Before Order insert: ${order.toString()}`,
-      'After insertOrder',
-    ]);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(Level.detail, `Before Order insert: ${order.toString()}`, 'After insertOrder'),
+    );
   });
 
   it('reports nothing found as none', async () => {
@@ -94,10 +94,13 @@ describe('OrderDBHelper', () => {
     const result = await helper.getOrderbyQR(key);
     logs.stop();
     expect(result?.invoiceId ?? null).toBe(found ? 'INV-1' : null);
-    expect(logs.lines('OrderDBHelper')).toEqual([
-      `GetOrderbyQR: ${key.toString()}`,
-      found && result ? `Returning: ${result.toString()}` : 'Returning null',
-    ]);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(
+        Level.detail,
+        `GetOrderbyQR: ${key.toString()}`,
+        found && result ? `Returning: ${result.toString()}` : 'Returning null',
+      ),
+    );
   });
 
   it('rewrites every column of every row with the invoice id, the id included', async () => {
@@ -113,10 +116,9 @@ describe('OrderDBHelper', () => {
     ).query("SELECT id FROM Orders WHERE invoice_id = 'INV-1'");
     expect(ids).toEqual([{ id: changed.id }]);
     expect((await helper.getOrder('INV-2'))?.deliveryStatus).toBe('22');
-    expect(logs.lines('OrderDBHelper')).toEqual([
-      `Before Order update: ${changed.toString()}`,
-      'After updateOrder',
-    ]);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(Level.detail, `Before Order update: ${changed.toString()}`, 'After updateOrder'),
+    );
   });
 
   it('changes nothing when updating an order whose invoice id matches no row', async () => {
@@ -159,10 +161,9 @@ describe('OrderDBHelper', () => {
     await helper.deleteAllOrders();
     logs.stop();
     expect(await helper.getOrderList()).toBeNull();
-    expect(logs.lines('OrderDBHelper')).toEqual([
-      'Before deleteAllOrders',
-      'After deleteAllOrders',
-    ]);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(Level.detail, 'Before deleteAllOrders', 'After deleteAllOrders'),
+    );
   });
 
   it('signals each completed write, and no failed one', async () => {
@@ -176,5 +177,171 @@ describe('OrderDBHelper', () => {
     unsubscribe();
     await helper.insert(storable());
     expect(signals).toBe(3);
+  });
+});
+
+describe('OrderDBHelper.replaceAllKeepingUnsent', () => {
+  const invoicesAndNotes = async () =>
+    (await helper.getOrderList())?.map(
+      (order) => `${String(order.invoiceId)} ${order.deliveryNote}`,
+    );
+
+  it('keeps the unsent rows, replaces the rest and stores a twice-given invoice once', async () => {
+    await helper.insert(
+      storable({ invoiceId: 'A', orderNumber: '1', deliveryNote: 'local', needsUpdate: 1 }),
+    );
+    await helper.insert(
+      storable({ invoiceId: 'B', orderNumber: '2', deliveryNote: 'old', needsUpdate: 0 }),
+    );
+    await helper.insert(
+      storable({ invoiceId: 'C', orderNumber: '3', deliveryNote: 'old', needsUpdate: null }),
+    );
+    const fromServer = [
+      storable({ invoiceId: 'A', orderNumber: '1', deliveryNote: 'server', needsUpdate: 0 }),
+      storable({ invoiceId: 'B', orderNumber: '2', deliveryNote: 'server', needsUpdate: 0 }),
+      storable({ invoiceId: 'D', orderNumber: '4', deliveryNote: 'first', needsUpdate: 0 }),
+      storable({ invoiceId: 'D', orderNumber: '4', deliveryNote: 'second', needsUpdate: 0 }),
+    ];
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    const logs = captureLogs();
+    await helper.replaceAllKeepingUnsent(fromServer);
+    logs.stop();
+    unsubscribe();
+    expect(await invoicesAndNotes()).toEqual(['A local', 'B server', 'D first']);
+    expect(signals).toBe(1);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(
+        Level.detail,
+        'Before replaceAllKeepingUnsent: 4 orders',
+        'After replaceAllKeepingUnsent',
+      ),
+    );
+  });
+
+  it('leaves only the unsent rows when the list is empty', async () => {
+    await helper.insert(storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 }));
+    await helper.insert(storable({ invoiceId: 'B', deliveryNote: 'old', needsUpdate: 0 }));
+    await helper.replaceAllKeepingUnsent([]);
+    expect(await invoicesAndNotes()).toEqual(['A local']);
+  });
+
+  it('keeps needs_update 1 in every form a row may hold it, and only that', async () => {
+    const database = await db.database();
+    const row = storable().toMap();
+    const forms: [string, string | number | null][] = [
+      ['integer 1', 1],
+      ['text 1', '1'],
+      ['real 1.0', 1.0],
+      ['integer 0', 0],
+      ['text 0', '0'],
+      ['none', null],
+      ['integer 2', 2],
+    ];
+    for (const [index, [invoiceId, needsUpdate]] of forms.entries()) {
+      const values = { ...row, id: 1000 + index, invoice_id: invoiceId, needs_update: needsUpdate };
+      await database.run(
+        `INSERT INTO Orders(${Object.keys(values).join(', ')}) VALUES(${Object.keys(values)
+          .map(() => '?')
+          .join(', ')})`,
+        Object.values(values),
+      );
+    }
+    await helper.replaceAllKeepingUnsent([]);
+    const kept = await database.query('SELECT invoice_id FROM Orders ORDER BY invoice_id');
+    expect(kept.map((r) => r['invoice_id'])).toEqual(['integer 1', 'real 1.0', 'text 1']);
+  });
+
+  it('never replaces an unsent row, even for an order that holds its id', async () => {
+    const unsent = storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 });
+    await helper.insert(unsent);
+    const clashing = storable({ invoiceId: 'B', deliveryNote: 'server', needsUpdate: 0 });
+    clashing.id = unsent.id;
+    await expect(helper.replaceAllKeepingUnsent([clashing])).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await invoicesAndNotes()).toEqual(['A local']);
+  });
+
+  it('changes nothing and signals nothing when one order cannot be stored', async () => {
+    await helper.insert(storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 }));
+    await helper.insert(storable({ invoiceId: 'B', deliveryNote: 'old', needsUpdate: 0 }));
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    await expect(
+      helper.replaceAllKeepingUnsent([
+        storable({ invoiceId: 'C', deliveryNote: 'new' }),
+        storable({ invoiceId: 'D', shipToCity: null }),
+        storable({ invoiceId: 'E', deliveryNote: 'new' }),
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    unsubscribe();
+    expect(await invoicesAndNotes()).toEqual(['A local', 'B old']);
+    expect(signals).toBe(0);
+  });
+});
+
+describe('OrderDBHelper.updateIfUnchanged', () => {
+  async function stored(fields: Partial<OrderInit> = {}): Promise<Order> {
+    await helper.insert(storable(fields));
+    const read = await helper.getOrder(fields.invoiceId ?? 'INV-1');
+    if (!read) throw new Error('the stored order is missing');
+    return read;
+  }
+
+  /** A copy of `order` as a caller changes it, with its own id. */
+  function changedCopy(order: Order, fields: Partial<OrderInit>): Order {
+    const copy = Order.fromMap(order.toMap());
+    Object.assign(copy, fields);
+    return copy;
+  }
+
+  it('writes the change when the row is as it was read, and signals', async () => {
+    const read = await stored();
+    const changed = changedCopy(read, { needsUpdate: 0, deliveryId: 'D-9' });
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    const logs = captureLogs();
+    expect(await helper.updateIfUnchanged(read, changed)).toBe(true);
+    logs.stop();
+    unsubscribe();
+    expect(withoutId(await helper.getOrder('INV-1'))).toEqual(withoutId(changed));
+    expect(signals).toBe(1);
+    expect(logs.entries('OrderDBHelper')).toEqual(
+      atLevel(
+        Level.detail,
+        `Before Order updateIfUnchanged: ${changed.toString()}`,
+        'After updateIfUnchanged: written',
+      ),
+    );
+  });
+
+  it('matches columns that hold none, and whole reals', async () => {
+    const read = await stored({
+      shipToPostalCode: null,
+      deliveryNote: null,
+      deliveryLatitude: 45,
+      deliveryLongitude: null,
+      syncDtTm: null,
+      needsUpdate: null,
+    });
+    expect(await helper.updateIfUnchanged(read, changedCopy(read, { deliveryStatus: '23' }))).toBe(
+      true,
+    );
+    expect((await helper.getOrder('INV-1'))?.deliveryStatus).toBe('23');
+  });
+
+  it.each<[string, (read: Order) => Promise<unknown>]>([
+    ['changed meanwhile', (read) => helper.update(changedCopy(read, { deliveryNote: 'newer' }))],
+    ['set to none meanwhile', (read) => helper.update(changedCopy(read, { deliveryNote: null }))],
+    ['deleted meanwhile', () => helper.deleteAllOrders()],
+  ])('writes nothing and answers false when the row was %s', async (_case, meanwhile) => {
+    const read = await stored({ deliveryNote: 'as read' });
+    await meanwhile(read);
+    const before = withoutId(await helper.getOrder('INV-1'));
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    expect(await helper.updateIfUnchanged(read, changedCopy(read, { needsUpdate: 0 }))).toBe(false);
+    unsubscribe();
+    expect(withoutId(await helper.getOrder('INV-1'))).toEqual(before);
+    expect(signals).toBe(0);
   });
 });

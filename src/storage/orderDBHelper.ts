@@ -1,5 +1,5 @@
 import { Logger } from '../logging/logger';
-import type { SqlDatabase, SqlValue } from '../platform/sqlite/types';
+import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import { Order } from '../records/order';
 import { DBService } from './dbService';
 import { ordersTableChanges } from './tableChanges';
@@ -8,9 +8,35 @@ const columns = Order.columns;
 const insertStatement =
   `INSERT OR REPLACE INTO Orders(${columns.join(', ')}) ` +
   `VALUES(${columns.map(() => '?').join(', ')})`;
-const updateStatement =
-  `UPDATE Orders SET ${columns.map((column) => `${column} = ?`).join(', ')} ` +
-  'WHERE invoice_id = ?';
+const setEveryColumn = `SET ${columns.map((column) => `${column} = ?`).join(', ')}`;
+const updateStatement = `UPDATE Orders ${setEveryColumn} WHERE invoice_id = ?`;
+
+/**
+ * The row read before is matched on every column but `id`: an order never
+ * holds the id of its row (each reading takes a fresh one), so the id says
+ * nothing about whether the row changed. IS compares NULL with NULL as equal.
+ */
+const comparedColumns = columns.filter((column) => column !== 'id');
+const updateIfUnchangedStatement =
+  `UPDATE Orders ${setEveryColumn} WHERE invoice_id = ? AND ` +
+  comparedColumns.map((column) => `${column} IS ?`).join(' AND ');
+
+/**
+ * Rows whose change the server has not yet accepted survive a replacement.
+ * needs_update is written as a number into an INTEGER column, which stores 1,
+ * 1.0 and the text '1' alike as the integer 1; IS NOT keeps NULL rows out of
+ * the kept ones.
+ */
+const deleteAllButUnsent = 'DELETE FROM Orders WHERE needs_update IS NOT 1';
+/**
+ * A plain INSERT: a kept row's invoice id, or one given earlier in the same
+ * list, wins; and an id that clashed with a stored row would fail the whole
+ * batch instead of replacing that row.
+ */
+const insertUnlessInvoiceStored =
+  `INSERT INTO Orders(${columns.join(', ')}) ` +
+  `SELECT ${columns.map(() => '?').join(', ')} ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)';
 
 /** Statements on the Orders table, one statement per operation. */
 export class OrderDBHelper {
@@ -31,6 +57,50 @@ export class OrderDBHelper {
     await this._driverDB.run(updateStatement, [...rowValues(order), order.invoiceId]);
     this._logger.detail('After updateOrder');
     ordersTableChanges.notify();
+  }
+
+  /**
+   * Replaces every stored order with `orders`, all in one transaction, but keeps
+   * each row whose change has not reached the server (needs_update 1): such a
+   * row wins over the copy in `orders`. An invoice id given twice is stored once,
+   * the first time. One signal follows, and a failure leaves the table as it was.
+   */
+  async replaceAllKeepingUnsent(orders: readonly Order[]): Promise<void> {
+    this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
+    const statements: SqlStatement[] = [{ sql: deleteAllButUnsent }];
+    for (const order of orders) {
+      statements.push({
+        sql: insertUnlessInvoiceStored,
+        params: [...rowValues(storable(order)), order.invoiceId],
+      });
+    }
+    await this._driverDB.batch(statements);
+    this._logger.detail('After replaceAllKeepingUnsent');
+    ordersTableChanges.notify();
+  }
+
+  /**
+   * Rewrites the row of `read`'s invoice id with `changed`, in one statement,
+   * only if that row still holds exactly what `read` was read from (every column
+   * but the id). False when the row changed meanwhile or is gone; then nothing
+   * is written and nothing is signalled.
+   */
+  async updateIfUnchanged(read: Order, changed: Order): Promise<boolean> {
+    this._logger.detail(`Before Order updateIfUnchanged: ${storable(changed).toString()}`);
+    const readRow = read.toMap();
+    const { changes } = await this._driverDB.run(updateIfUnchangedStatement, [
+      ...rowValues(changed),
+      read.invoiceId,
+      ...comparedColumns.map((column) => readRow[column] ?? null),
+    ]);
+    const written = changes > 0;
+    this._logger.detail(
+      written
+        ? 'After updateIfUnchanged: written'
+        : 'After updateIfUnchanged: row changed, not written',
+    );
+    if (written) ordersTableChanges.notify();
+    return written;
   }
 
   async getOrder(invoiceId: string | null): Promise<Order | null> {

@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlDatabase, SqlOpen, SqlRow, SqlValue } from './types';
+import type { SqlDatabase, SqlOpen, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 
 class NodeSqlDatabase implements SqlDatabase {
   constructor(
@@ -21,6 +21,18 @@ class NodeSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []) {
     return attempt(() => ({ changes: this._db.prepare(sql).run(...params).changes }));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    // The driver's transaction rolls back when any statement throws, and nothing else
+    // can run in between: the driver is synchronous.
+    return attempt(() =>
+      this._db.transaction(() =>
+        statements.map(({ sql, params = [] }) => ({
+          changes: this._db.prepare(sql).run(...params).changes,
+        })),
+      )(),
+    );
   }
 
   query(sql: string, params: readonly SqlValue[] = []) {

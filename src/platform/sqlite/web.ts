@@ -3,7 +3,7 @@
  * webWorker.ts), created on the first open so that neither the worker nor the
  * SQLite binary is fetched before the app asks for its database.
  */
-import type { SqlDatabase, SqlOpen, SqlRow, SqlRunResult, SqlValue } from './types';
+import type { SqlDatabase, SqlOpen, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 import type { SqlCommand, SqlRequest, SqlResponse, SqlResults } from './webProtocol';
 
 interface Pending {
@@ -80,6 +80,14 @@ class WebSqlDatabase implements SqlDatabase {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
     return this._worker.call({ op: 'run', connection: this._connection, sql, params });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this._worker.call({
+      op: 'batch',
+      connection: this._connection,
+      statements: statements.map(({ sql, params = [] }) => ({ sql, params })),
+    });
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

@@ -4,7 +4,7 @@
  * worker gave them when it opened them, so a closed handle can never reach a
  * connection opened later under the same name.
  */
-import type { SqlRow, SqlRunResult, SqlValue } from './types';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 
 export type SqlCommand =
   | { readonly op: 'open'; readonly path: string }
@@ -14,6 +14,13 @@ export type SqlCommand =
       readonly connection: number;
       readonly sql: string;
       readonly params: readonly SqlValue[];
+    }
+  | {
+      // The whole batch travels in one message, so that the worker runs it as one
+      // transaction with no other request between its statements.
+      readonly op: 'batch';
+      readonly connection: number;
+      readonly statements: readonly SqlStatement[];
     }
   | {
       readonly op: 'query';
@@ -28,6 +35,7 @@ export interface SqlResults {
   open: number;
   execute: null;
   run: SqlRunResult;
+  batch: SqlRunResult[];
   query: SqlRow[];
   close: null;
 }

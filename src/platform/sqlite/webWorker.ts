@@ -9,7 +9,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from './types';
+import type { SqlRow, SqlRunResult, SqlValue } from './types';
 import type { SqlCommand, SqlRequest, SqlResponse, SqlResults } from './webProtocol';
 
 const POOL_OPTIONS = {
@@ -109,6 +109,13 @@ function withStatement<T>(
   }
 }
 
+function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlRunResult {
+  withStatement(db, sql, params, (statement) => {
+    while (statement.step());
+  });
+  return { changes: db.changes() };
+}
+
 function currentRow(statement: PreparedStatement): SqlRow {
   const row: SqlRow = {};
   for (const [column, value] of Object.entries(statement.get({}))) row[column] = toSqlValue(value);
@@ -126,12 +133,15 @@ async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']
     case 'execute':
       connection(command.connection).exec(command.sql);
       return null;
-    case 'run': {
+    case 'run':
+      return runStatement(connection(command.connection), command.sql, command.params);
+    case 'batch': {
       const db = connection(command.connection);
-      withStatement(db, command.sql, command.params, (statement) => {
-        while (statement.step());
-      });
-      return { changes: db.changes() };
+      // Requests queue one after another, so no other statement runs inside this
+      // transaction; a statement that throws rolls the whole batch back.
+      return db.transaction(() =>
+        command.statements.map(({ sql, params = [] }) => runStatement(db, sql, params)),
+      );
     }
     case 'query':
       return withStatement(
