@@ -3,7 +3,12 @@ import { BrowserCookieStore } from '../../src/api/cookieStore';
 import { DriverAPI } from '../../src/api/driverAPI';
 import { OrderServiceWorker } from '../../src/api/orderServiceWorker';
 import { rootLogger } from '../../src/logging/logger';
+import { WebDeviceAuth } from '../../src/platform/deviceAuth/web';
 import { WebHttpTransportFactory } from '../../src/platform/http/web';
+import { WebKeyboard } from '../../src/platform/keyboard/web';
+import { WebLocation } from '../../src/platform/location/web';
+import { WebConnectivity } from '../../src/platform/network/web';
+import { WebOrientation } from '../../src/platform/orientation/web';
 import { WebSecureStore } from '../../src/platform/secureStore/web';
 import { openWebSql } from '../../src/platform/sqlite/web';
 import { Driver } from '../../src/records/driver';
@@ -31,6 +36,7 @@ const harness = {
       }),
   },
   rawIndexedDb: { readAll: readAllIndexedDb, write: writeRawRecord, delete: deleteRawRecord },
+  device: { WebDeviceAuth, WebLocation, WebConnectivity, WebKeyboard, WebOrientation },
 };
 
 export type Harness = typeof harness;
