@@ -26,7 +26,8 @@ export interface LocationServices {
   requestPermission(): Promise<LocationPermission>;
   /**
    * The current position at the best accuracy on offer. Rejects when no
-   * position can be had (no permission, service off, no fix).
+   * position can be had (no permission, service off, no fix in time: the
+   * implementations give up after 20 s unless made with another time-out).
    */
   currentPosition(): Promise<Position>;
 }
