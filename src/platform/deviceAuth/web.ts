@@ -97,7 +97,10 @@ export class WebDeviceAuth implements DeviceAuth {
     return AUTHENTICATED;
   }
 
-  private async _verify(credentialId: Uint8Array<ArrayBuffer>, signal: AbortSignal) {
+  private async _verify(
+    credentialId: Uint8Array<ArrayBuffer>,
+    signal: AbortSignal,
+  ): Promise<DeviceAuthOutcome> {
     let credential: Credential | null;
     try {
       credential = await navigator.credentials.get({
