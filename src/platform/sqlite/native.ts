@@ -2,9 +2,10 @@
  * The Android SQLite plugin behind the async SQL contract.
  *
  * The plugin keeps its files in the app's databases directory and names them
- * after the connection (a database "trovanta.db" is opened as connection
- * "trovanta"). It wraps every `run` and `execute` in a transaction of its own
- * unless told not to; statements here always run on their own.
+ * after the connection with a suffix of its own (a database "trovanta.db" is
+ * opened as connection "trovanta", in the file "trovantaSQLite.db"). It wraps
+ * every `run` and `execute` in a transaction of its own unless told not to;
+ * statements here always run on their own.
  */
 import {
   CapacitorSQLite,
@@ -90,27 +91,116 @@ class NativeSqlDatabase implements SqlDatabase {
 }
 
 const connections = new Map<string, Promise<NativeSqlDatabase>>();
+/** Opens follow one another: the consistency check must not meet a connection half made. */
+let opens: Promise<unknown> = Promise.resolve();
 
 export const openNativeSql: SqlOpen = (name) => {
   const connectionName = name.replace(/\.db$/, '');
   let opening = connections.get(connectionName);
   if (!opening) {
-    opening = (async () => {
-      // Schema versions are kept by the caller in PRAGMA user_version, so the plugin's
-      // own upgrade machinery stays unused (version 1, no upgrade statements).
-      const connection = await sqlite.createConnection(
-        connectionName,
-        false,
-        'no-encryption',
-        1,
-        false,
-      );
-      await connection.open();
+    opening = opens.then(async () => {
+      const connection = await connect(connectionName);
       return new NativeSqlDatabase(connection, connectionName);
-    })();
+    });
+    opens = opening.catch(() => undefined);
     // A failed open is forgotten so that the next request tries again.
     opening.catch(() => connections.delete(connectionName));
     connections.set(connectionName, opening);
   }
   return opening;
 };
+
+/**
+ * The plugin's native side keeps its connections when only the web side
+ * starts again (a reload of the page), while the new page's plugin object
+ * knows none of them; creating one of them again then fails for good. The
+ * consistency check closes the native connections this page does not know,
+ * so what remains can be taken over and the rest made afresh.
+ */
+async function connect(connectionName: string): Promise<SQLiteDBConnection> {
+  await sqlite.checkConnectionsConsistency();
+  if ((await sqlite.isConnection(connectionName, false)).result !== true) {
+    await adoptEarlierFile(connectionName);
+  }
+  return takeOrMake(connectionName);
+}
+
+/** The open read-write connection of that name: the one the plugin holds, or a new one. */
+async function takeOrMake(connectionName: string): Promise<SQLiteDBConnection> {
+  const connection =
+    (await sqlite.isConnection(connectionName, false)).result === true
+      ? await sqlite.retrieveConnection(connectionName, false)
+      : // Schema versions are kept by the caller in PRAGMA user_version, so the plugin's
+        // own upgrade machinery stays unused (version 1, no upgrade statements).
+        await sqlite.createConnection(connectionName, false, 'no-encryption', 1, false);
+  if ((await connection.isDBOpen()).result !== true) await connection.open();
+  return connection;
+}
+
+/**
+ * An earlier install of the app kept this database as "<name>.db" in the same
+ * directory, where the plugin looks for "<name>SQLite.db". Before the plugin's
+ * file exists, the earlier file is moved into its place with the plugin's own
+ * migration, so that its rows, and above all its unsent changes, carry over.
+ * Once the plugin's file exists it is the database, and an earlier file is left
+ * alone.
+ */
+async function adoptEarlierFile(connectionName: string): Promise<void> {
+  const earlierFile = `${connectionName}.db`;
+  if ((await sqlite.isDatabase(connectionName)).result === true) return;
+  if (!(await migratableFiles()).includes(earlierFile)) return;
+  await foldJournal(connectionName, earlierFile);
+  await sqlite.moveDatabasesAndAddSuffix('default', [earlierFile]);
+}
+
+async function migratableFiles(): Promise<string[]> {
+  try {
+    return ((await sqlite.getMigratableDbList('default')).values ?? []).map(String);
+  } catch (error) {
+    // The plugin answers an empty directory with an error of its own.
+    if (/No databases available/.test(messageOf(error))) return [];
+    throw error;
+  }
+}
+
+/**
+ * The plugin's migration moves the database file alone, but Android opens an
+ * app's databases in write-ahead mode unless the app chose otherwise, and a
+ * process that ends without closing its database (the earlier app never closed
+ * it) leaves its latest commits in the "-wal" file beside it; a crash
+ * mid-write leaves a hot "-journal". Attached to a scratch
+ * connection, SQLite replays or rolls back such a file, and leaving
+ * write-ahead mode copies the log into the database and removes it: the file
+ * then holds every committed row by itself.
+ */
+async function foldJournal(connectionName: string, earlierFile: string): Promise<void> {
+  const scratchName = `${connectionName}Adopt`;
+  const scratch = await takeOrMake(scratchName);
+  try {
+    const { url } = await scratch.getUrl();
+    const directory = (url ?? '').replace(/^file:\/\//, '').replace(/\/[^/]*$/, '');
+    await scratch.run('ATTACH DATABASE ? AS earlier', [`${directory}/${earlierFile}`], false);
+    try {
+      const rows = ((await scratch.query('PRAGMA earlier.journal_mode = DELETE')).values ??
+        []) as SqlRow[];
+      const journalMode = rows[0]?.['journal_mode'];
+      // SQLite answers with the mode it kept when it could not leave the old one.
+      if (journalMode !== 'delete') {
+        throw new Error(
+          `The earlier database ${earlierFile} could not be taken over: its journal stays in mode ${String(journalMode)}.`,
+        );
+      }
+    } finally {
+      await scratch.run('DETACH DATABASE earlier', [], false);
+    }
+  } finally {
+    // The scratch file holds nothing; one left behind is harmless, so failing to
+    // remove it does not stop the move.
+    await scratch.delete().catch(() => undefined);
+    await sqlite.closeConnection(scratchName, false).catch(() => undefined);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
