@@ -169,7 +169,11 @@ describe('Order.fromJson', () => {
     { value: '5.', number: 5, real: true, written: '5.0' },
     { value: '1e3', number: 1000, real: true, written: '1000.0' },
     { value: '2.5E-3', number: 0.0025, real: true, written: '0.0025' },
-    { value: '1e21', number: 1e21, real: true, written: '1e+21' },
+    { value: '1e21', number: 1e21, real: true, written: '1000000000000000000000.0' },
+    { value: '1.25e22', number: 1.25e22, real: true, written: '12500000000000000000000.0' },
+    { value: '1e-7', number: 1e-7, real: true, written: '0.0000001' },
+    { value: '-2.5e-8', number: -2.5e-8, real: true, written: '-0.000000025' },
+    { value: '123.456e-9', number: 1.23456e-7, real: true, written: '0.000000123456' },
     { value: '-0.0', number: -0, real: true, written: '-0.0' },
   ])('reads the latitude text $value as the number $number (real: $real)', (c) => {
     const order = Order.fromJson(serverOrderWith({ delivery_latitude: c.value }));
@@ -177,6 +181,36 @@ describe('Order.fromJson', () => {
     expect(order.isReal('deliveryLatitude')).toBe(c.real);
     expect(order.toJson().delivery_latitude).toBe(c.written);
     expect(order.toString()).toContain(`delivery_latitude: ${c.written},`);
+  });
+
+  it.each([
+    { text: '1.5 ', read: 'rejected' },
+    { text: '1.5\n', read: 'rejected' },
+    { text: '\t1.5', read: 'rejected' },
+    { text: '0x1F', read: 'rejected' },
+    { text: '0b101', read: 'rejected' },
+    { text: '0o17', read: 'rejected' },
+    { text: '1_000.5', read: 'rejected' },
+    { text: '.25', read: 0.25, written: '0.25' },
+    { text: '-.25', read: -0.25, written: '-0.25' },
+    { text: '+.25', read: 0.25, written: '0.25' },
+    { text: '25.', read: 25, written: '25.0' },
+  ] as const)('reads the number text $text in every number key as $read', (c) => {
+    for (const key of [
+      'ship_to_phone_number',
+      'delivery_latitude',
+      'delivery_longitude',
+      'sync_dt_tm',
+    ]) {
+      const source = serverOrderWith({ [key]: c.text });
+      if (c.read === 'rejected') {
+        expectRejected(() => Order.fromJson(source), key);
+      } else {
+        const order = Order.fromJson(source);
+        expect(order.toMap()[key]).toBe(c.read);
+        expect(order.toJson()[key]).toBe(c.written);
+      }
+    }
   });
 
   it.each<[OrderNumberField, string]>([
@@ -409,6 +443,32 @@ describe('Order.create', () => {
       delivery_longitude: '-79.25',
     });
   });
+
+  it.each([
+    { phone: 4165550100, sync: 20240307090507 },
+    { phone: 4165550100, sync: 20240307.5 },
+    { phone: 0, sync: 1e21 },
+    { phone: null, sync: null },
+  ])(
+    'reads back the phone number $phone and sync stamp $sync the app set, from both forms',
+    ({ phone, sync }) => {
+      const order = Order.fromJson(serverOrder);
+      order.shipToPhoneNumber = phone;
+      order.syncDtTm = sync;
+      for (const again of [
+        Order.fromMap(order.toMap()),
+        Order.fromJson(asServerSends(order.toJson())),
+      ]) {
+        expect([again.shipToPhoneNumber, again.syncDtTm]).toEqual([phone, sync]);
+        expect([again.isReal('shipToPhoneNumber'), again.isReal('syncDtTm')]).toEqual([
+          order.isReal('shipToPhoneNumber'),
+          order.isReal('syncDtTm'),
+        ]);
+        expect(withoutId(again.toJson())).toEqual(withoutId(order.toJson()));
+        expect(withoutId(again.toMap())).toEqual(withoutId(order.toMap()));
+      }
+    },
+  );
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuses a number field set to %s', (value) => {
     const order = Order.create({ company: 'QVT', orderNumber: '1' });
@@ -725,6 +785,24 @@ describe('Order conversions over arbitrary input', () => {
         expect(withoutId(Order.fromMap(row).toMap())).toEqual(withoutId(row));
         const json = order.toJson();
         expect(withoutId(Order.fromJson(asServerSends(json)).toJson())).toEqual(withoutId(json));
+      }),
+    );
+  });
+
+  it('writes every number in plain decimal that reads back as the same number', () => {
+    fc.assert(
+      fc.property(finiteDouble, fc.boolean(), (value, asPosition) => {
+        const order = Order.create({ company: 'QVT', orderNumber: '1' });
+        if (asPosition) order.deliveryLatitude = value;
+        else order.syncDtTm = value;
+        const key = asPosition ? 'delivery_latitude' : 'sync_dt_tm';
+        const text = order.toJson()[key];
+        if (typeof text !== 'string') throw new Error(`${key} was not written as text`);
+        expect(text).toMatch(/^-?[0-9]+(\.[0-9]+)?$/);
+        // === and not toBe: a whole -0 is written "0", as any whole number is.
+        expect(Number(text) === value).toBe(true);
+        expect(order.toString()).toContain(`${key}: ${text},`);
+        expect(Order.fromJson(asServerSends(order.toJson())).toMap()[key] === value).toBe(true);
       }),
     );
   });

@@ -164,8 +164,26 @@ function rowNumber(key: string, kind: 'real' | 'numeric', value: unknown): Numbe
 /** Decimal text of a number; a real that is whole keeps ".0" so that the server reads it as a real. */
 function decimalText({ value, real }: NumberReading): string {
   if (Object.is(value, -0)) return real ? '-0.0' : '0';
-  const text = String(value);
+  const text = plainDecimal(value);
   return real && /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * The shortest digits that read back as `value` (those of `String`), written
+ * without an exponent: `String` gives "1e-7" and "1e+21", which the server
+ * does not read as numbers.
+ */
+function plainDecimal(value: number): string {
+  const text = String(value);
+  const exponentForm = /^(-?)([0-9])(?:\.([0-9]+))?e([+-][0-9]+)$/.exec(text);
+  if (!exponentForm) return text;
+  const [, sign = '', lead = '', rest = '', exponent = '0'] = exponentForm;
+  const digits = lead + rest;
+  // Where the decimal point falls within the digits.
+  const point = 1 + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 type Readers = { [K in Kind]: (key: string, value: unknown) => StoredByKind[K] };
