@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatDate, formatTime, systemClock, type ClockReading } from './clock';
 
 function reading(parts: Partial<ClockReading>): ClockReading {
@@ -67,4 +67,39 @@ describe('systemClock', () => {
     expect(now.microsecond).toBeGreaterThanOrEqual(0);
     expect(now.microsecond).toBeLessThanOrEqual(999);
   });
+});
+
+describe('systemClock with a stubbed time source', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  // Fractions that binary numbers hold exactly, so that the expected part is exact too.
+  it.each([
+    { origin: 1_709_802_307_000, now: 1_500, microsecond: 0 },
+    { origin: 1_709_802_307_000.5, now: 12.25, microsecond: 750 },
+    { origin: 1_709_802_307_000.75, now: 3.5, microsecond: 250 },
+    { origin: 1_709_802_307_000, now: 0.125, microsecond: 125 },
+    { origin: 1_709_802_307_000.5, now: 40.4990234375, microsecond: 999 },
+    { origin: 1_709_802_307_000, now: 7.0009765625, microsecond: 0 },
+    { origin: 1_709_802_307_000, now: 7.0029296875, microsecond: 2 },
+  ])(
+    'takes the microseconds $microsecond from the fractions of $origin and $now',
+    ({ origin, now, microsecond }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 2, 7, 9, 5, 7, 123));
+      vi.stubGlobal('performance', { timeOrigin: origin, now: () => now });
+      expect(systemClock()).toEqual({
+        year: 2024,
+        month: 3,
+        day: 7,
+        hour: 9,
+        minute: 5,
+        second: 7,
+        millisecond: 123,
+        microsecond,
+      });
+    },
+  );
 });

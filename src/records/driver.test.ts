@@ -116,3 +116,34 @@ describe('Driver text form and direct construction', () => {
     );
   });
 });
+
+describe('drivers made by the app', () => {
+  const withoutId = (form: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(form).filter(([key]) => key !== 'id'));
+
+  it.each([
+    ['with only what is required', Driver.create({ company: 'QVT', driverAbbrev: 'JD' })],
+    [
+      'with every field',
+      Driver.create({
+        company: 'QVT',
+        driverAbbrev: 'JD',
+        driverFirstName: 'Jo',
+        driverLastName: "O'Neil",
+        driverUuid: '5b0c8e8a-3f7d-4b8e-9a51-2f1d0c6e7a90',
+        activeFlag: 1,
+      }),
+    ],
+  ])('read back %s from the map form and the JSON form', (_case, driver) => {
+    const fromRow = Driver.fromMap(driver.toMap());
+    expect(fromRow.id).not.toBe(driver.id);
+    expect(withoutId(fromRow.toMap())).toEqual(withoutId(driver.toMap()));
+
+    const json = driver.toJson();
+    // The JSON form writes the flag as a number; a sign-in answer carries it as text,
+    // and only the text "1" marks a driver active.
+    expect(Driver.fromJson(json).activeFlag).toBe(0);
+    const answered = Driver.fromJson({ ...json, active_flag: `${Number(json['active_flag'])}` });
+    expect(withoutId(answered.toJson())).toEqual(withoutId(json));
+  });
+});

@@ -10,6 +10,8 @@ describe('IdCounter', () => {
 
   it.each([
     { largest: 10, next: 11 },
+    // The largest stored id equals the value the counter would give next.
+    { largest: 5, next: 6 },
     { largest: 4, next: 5 },
     { largest: 3, next: 5 },
     { largest: -7, next: 5 },

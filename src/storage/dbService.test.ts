@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Order } from '../records/order';
 import { freshDatabaseDirectory } from '../testSupport/database';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,8 @@ describe('DBService', () => {
     const columns = async (table: string) =>
       (await database.query(`PRAGMA table_info(${table})`)).map(
         (c) =>
-          `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}${c['pk'] ? ' PK' : ''}`,
+          `${String(c['name'])} ${String(c['type'])}${c['notnull'] ? ' NOT NULL' : ''}` +
+          `${c['pk'] ? ' PK' : ''}${c['dflt_value'] === null ? '' : ` DEFAULT ${String(c['dflt_value'])}`}`,
       );
     expect(await columns('Driver')).toEqual([
       'id INTEGER PK',
@@ -33,26 +35,40 @@ describe('DBService', () => {
       'driver_uuid TEXT',
       'active_flag INTEGER NOT NULL',
     ]);
-    const orderColumns = await columns('Orders');
-    expect(orderColumns).toHaveLength(30);
-    expect(orderColumns.filter((c) => c.includes('NOT NULL'))).toEqual([
+    expect(await columns('Orders')).toEqual([
+      'id INTEGER PK',
       'invoice_id TEXT NOT NULL',
       'company_abbrev TEXT NOT NULL',
       'branch_abbrev TEXT NOT NULL',
+      'branch_prefix INTEGER',
       'order_number TEXT NOT NULL',
+      'order_date TEXT',
       'customer_number TEXT NOT NULL',
       'ship_to_name TEXT NOT NULL',
       'ship_to_address1 TEXT NOT NULL',
       'ship_to_address2 TEXT NOT NULL',
       'ship_to_city TEXT NOT NULL',
       'ship_to_province TEXT NOT NULL',
-    ]);
-    expect(orderColumns.filter((c) => /NUMERIC|REAL/.test(c))).toEqual([
+      'ship_to_postal_code TEXT',
       'ship_to_phone_number NUMERIC',
+      'driver_id TEXT',
+      'pick_ticket_id TEXT',
+      'delivery_id TEXT',
+      'load_date TEXT',
+      'load_time TEXT',
+      'delivery_date TEXT',
+      'delivery_time TEXT',
       'delivery_latitude REAL',
       'delivery_longitude REAL',
+      'delivery_note TEXT',
+      'delivery_status TEXT',
+      'update_date TEXT',
+      'update_time TEXT',
       'sync_dt_tm NUMERIC',
+      'needs_update INTEGER',
     ]);
+    // The row form writes exactly these columns, in this order.
+    expect((await columns('Orders')).map((column) => column.split(' ')[0])).toEqual(Order.columns);
     expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
@@ -120,6 +136,45 @@ function storableOrder(Order: Awaited<ReturnType<typeof newRun>>['Order'], invoi
 }
 
 describe('order ids across a restart', () => {
+  it('moves past the largest stored id when the early orders have reached it exactly', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'trovanta-db-'));
+    cleanups.push(() => {
+      rmSync(directory, { recursive: true, force: true });
+      return Promise.resolve();
+    });
+
+    const first = await newRun();
+    first.DBService.instance(first.nodeSqlOpener(directory));
+    const firstHelper = new first.OrderDBHelper(await first.DBService.instance().database);
+    for (const invoice of ['INV1', 'INV2', 'INV3']) {
+      const unsent = storableOrder(first.Order, invoice);
+      unsent.needsUpdate = 1;
+      await firstHelper.insert(unsent);
+    }
+    const storedIds = await (
+      await first.DBService.instance().database
+    ).query('SELECT id FROM Orders ORDER BY id');
+    expect(storedIds).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    await first.DBService.closeForRestart();
+
+    const second = await newRun();
+    const early = [storableOrder(second.Order, 'INV4'), storableOrder(second.Order, 'INV5')];
+    // The next id the counter gives is now the largest stored one.
+    expect(second.Order.ids.peek()).toBe(3);
+    second.DBService.instance(second.nodeSqlOpener(directory));
+    const helper = new second.OrderDBHelper(await second.DBService.instance().database);
+    await helper.replaceAllKeepingUnsent([...early, storableOrder(second.Order, 'INV6')]);
+    expect((await helper.getOrderList())?.map((order) => order.invoiceId)).toEqual([
+      'INV1',
+      'INV2',
+      'INV3',
+      'INV4',
+      'INV5',
+      'INV6',
+    ]);
+    await second.DBService.closeForRestart();
+  });
+
   it('never replaces a stored order, whatever the new run numbers its orders', async () => {
     const directory = mkdtempSync(join(tmpdir(), 'trovanta-db-'));
     cleanups.push(() => {

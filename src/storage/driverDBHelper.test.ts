@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Driver } from '../records/driver';
-import { captureLogs } from '../testSupport/logCapture';
+import { Level } from '../logging/logger';
+import { atLevel, captureLogs } from '../testSupport/logCapture';
 import { freshDatabaseDirectory } from '../testSupport/database';
 import { DriverDBHelper } from './driverDBHelper';
 
@@ -35,7 +36,9 @@ describe('DriverDBHelper', () => {
     await helper.deleteAllDrivers();
     await helper.insert(signedIn);
     logs.stop();
-    expect(logs.lines('DriverDBHelper')).toEqual([`Before Driver insert: ${signedIn.toString()}`]);
+    expect(logs.entries('DriverDBHelper')).toEqual(
+      atLevel(Level.detail, `Before Driver insert: ${signedIn.toString()}`),
+    );
 
     await db.restart();
     const reopened = new DriverDBHelper(await db.database());

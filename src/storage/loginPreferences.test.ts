@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secureStore/memory';
 import { Login } from '../records/login';
-import { captureLogs } from '../testSupport/logCapture';
+import { Level } from '../logging/logger';
+import { atLevel, captureLogs } from '../testSupport/logCapture';
 import { LoginPreferences } from './loginPreferences';
 
 const saved = new Login('QVT', 'DRV1', 's3cret!', 'driver');
@@ -63,7 +64,9 @@ describe('LoginPreferences', () => {
     const login = await new LoginPreferences(store).loadLogin();
     logs.stop();
     expect(login.pass).toBe('s3cret!');
-    expect(logs.lines('LoginPreferences')).toEqual(['saving "user" failed: Error: disk full']);
+    expect(logs.entries('LoginPreferences')).toEqual(
+      atLevel(Level.alarm, 'saving "user" failed: Error: disk full'),
+    );
     expect(logs.records.some((record) => record.message.includes('s3cret!'))).toBe(false);
   });
 });
