@@ -63,6 +63,18 @@ try {
   const baselineRead = await time('baseline: read all rows', () => {
     raw.prepare('SELECT * FROM Orders ORDER BY order_number').all();
   });
+  // The same statements as the app's replacement, in one transaction of the driver.
+  const deleteAllButUnsent = raw.prepare('DELETE FROM Orders WHERE needs_update IS NOT 1');
+  const insertUnlessStored = raw.prepare(
+    `INSERT INTO Orders(${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+      'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)',
+  );
+  const baselineReplace = await time(`baseline: replace ${count} in one transaction`, () => {
+    raw.transaction(() => {
+      deleteAllButUnsent.run();
+      rows.forEach((row, index) => insertUnlessStored.run(...row, `INV-${index}`));
+    })();
+  });
   raw.close();
 
   DBService.instance(nodeSqlOpener(directory));
@@ -73,10 +85,14 @@ try {
   const appRead = await time('OrderDBHelper: getOrderList', async () => {
     await helper.getOrderList();
   });
+  const appReplace = await time(`OrderDBHelper: replace ${count} in one batch`, async () => {
+    await helper.replaceAllKeepingUnsent(orders);
+  });
   await DBService.closeForRestart();
 
   console.log(`insert ratio (app / baseline): ${(appInsert / baselineInsert).toFixed(2)}`);
   console.log(`read ratio (app / baseline):   ${(appRead / baselineRead).toFixed(2)}`);
+  console.log(`replace ratio (app / baseline): ${(appReplace / baselineReplace).toFixed(2)}`);
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
