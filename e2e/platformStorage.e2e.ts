@@ -83,3 +83,69 @@ test('the saved sign-in survives a reload, and a sign-out keeps only the company
   await page.reload();
   expect(await load()).toEqual({ company: 'QVT', user: '', pass: '', usertype: 'driver' });
 });
+
+test('replacing the stored orders keeps the unsent ones, all or nothing, and a reload finds what it left', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const outcome = await page.evaluate(async () => {
+    const { DBService, OrderDBHelper, Order } = window.harness.storage;
+    DBService.instance(window.harness.openWebSql);
+    const helper = new OrderDBHelper(await DBService.instance().database);
+    const order = (invoiceId: string, deliveryNote: string, needsUpdate: number) =>
+      Order.create({
+        invoiceId,
+        company: 'QVT',
+        branchAbbrev: 'TOR',
+        orderNumber: invoiceId.slice(-6),
+        customerNumber: 'C-1',
+        shipToName: "Joe's Hardware",
+        shipToAddress1: '1 King St',
+        shipToAddress2: '',
+        shipToCity: 'Toronto',
+        shipToProvince: 'ON',
+        deliveryStatus: '22',
+        deliveryNote,
+        needsUpdate,
+      });
+    const list = async () =>
+      ((await helper.getOrderList()) ?? []).map(
+        (stored) => `${String(stored.invoiceId)} ${String(stored.deliveryNote)}`,
+      );
+    await helper.insert(order('INV-000001', 'unsent', 1));
+    await helper.insert(order('INV-000002', 'stale', 0));
+    await helper.replaceAllKeepingUnsent([
+      order('INV-000001', 'server', 0),
+      order('INV-000002', 'server', 0),
+      order('INV-000003', 'first', 0),
+      order('INV-000003', 'second', 0),
+    ]);
+    const replaced = await list();
+    const unstorable = order('INV-000005', 'server', 0);
+    unstorable.shipToCity = null;
+    const refused = await helper
+      .replaceAllKeepingUnsent([order('INV-000004', 'server', 0), unstorable])
+      .then(
+        () => 'stored',
+        (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+      );
+    return { replaced, refused, afterRefusal: await list() };
+  });
+  const kept = ['INV-000001 unsent', 'INV-000002 server', 'INV-000003 first'];
+  expect(outcome).toEqual({
+    replaced: kept,
+    refused: expect.stringContaining('NOT NULL'),
+    afterRefusal: kept,
+  });
+
+  await page.reload();
+  const reloaded = await page.evaluate(async () => {
+    const { DBService, OrderDBHelper } = window.harness.storage;
+    DBService.instance(window.harness.openWebSql);
+    const helper = new OrderDBHelper(await DBService.instance().database);
+    return ((await helper.getOrderList()) ?? []).map(
+      (stored) => `${String(stored.invoiceId)} ${String(stored.deliveryNote)}`,
+    );
+  });
+  expect(reloaded).toEqual(kept);
+});
