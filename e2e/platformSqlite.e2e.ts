@@ -304,23 +304,26 @@ test('a batch applies all of its statements or none, and nothing runs between th
         driver(3, 'D3'),
         { sql: 'UPDATE Driver SET active_flag = ? WHERE id > ?', params: [0, 1] },
       ]);
-      // Each state inside the failing batch holds fewer than three drivers; a query sent
-      // right behind it must see none of them.
-      const failing = db.batch([
-        { sql: 'DELETE FROM Driver' },
-        driver(4, 'D4'),
-        driver(5, 'D5'),
-        driver(6, null),
-      ]);
-      const between = db.query('SELECT count(*) AS drivers FROM Driver');
-      const failure = await failing.then(
-        () => null,
-        (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
-      );
+      // Each state inside the failing batch holds fewer than three drivers. Queries sent
+      // one after another until it has settled must see none of them.
+      const batchState = { settled: false };
+      const failing = db
+        .batch([{ sql: 'DELETE FROM Driver' }, driver(4, 'D4'), driver(5, 'D5'), driver(6, null)])
+        .then(
+          () => null,
+          (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+        )
+        .finally(() => (batchState.settled = true));
+      const seen = new Set<unknown>();
+      for (let i = 0; !batchState.settled && i < 1000; i++) {
+        const [row] = await db.query('SELECT count(*) AS drivers FROM Driver');
+        seen.add(row?.['drivers']);
+      }
+      const failure = await failing;
       return {
         applied,
         failure,
-        between: await between,
+        between: [...seen],
         after: await db.query('SELECT id, active_flag FROM Driver ORDER BY id'),
         empty: await db.batch([]),
       };
@@ -330,7 +333,7 @@ test('a batch applies all of its statements or none, and nothing runs between th
   expect(outcome).toEqual({
     applied: [{ changes: 1 }, { changes: 1 }, { changes: 1 }, { changes: 2 }],
     failure: expect.stringContaining('NOT NULL'),
-    between: [{ drivers: 3 }],
+    between: [3],
     after: [
       { id: 1, active_flag: 1 },
       { id: 2, active_flag: 0 },
