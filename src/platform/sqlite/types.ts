@@ -30,7 +30,8 @@ export interface SqlDatabase {
    * Runs the statements in order as one transaction, with no other statement
    * of this connection between them: all of them take effect or none does (the
    * first failure rolls the whole batch back and rejects). The browser sends
-   * the whole batch to its database worker in one message.
+   * the whole batch to its database worker in one message. Resolves with one
+   * result per statement, in their order.
    */
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   /** Runs one query with bound parameters and returns all of its rows. */
