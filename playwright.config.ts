@@ -8,6 +8,14 @@ import {
   orderServerPort,
   orderServerUrl,
 } from './e2e/support/orderServerAddress';
+import {
+  appBuildDir,
+  appServerControlPort,
+  appServerDataDir,
+  appServerHttpPort,
+  appServerPort,
+  appUrl,
+} from './e2e/support/appServerAddress';
 
 const HARNESS_PORT = 4780;
 const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}`;
@@ -73,6 +81,15 @@ export default defineConfig({
       fullyParallel: false,
       use: { baseURL: orderServerUrl },
     },
+    {
+      // The built app with the demo order server, over plain HTTP on localhost as `npm start`
+      // serves it. The tests share that server and reset it, so they run one at a time.
+      name: 'app',
+      testMatch: 'app*.e2e.ts',
+      fullyParallel: false,
+      workers: 1,
+      use: { baseURL: appUrl, permissions: [] },
+    },
   ],
   webServer: [
     {
@@ -92,6 +109,17 @@ export default defineConfig({
       url: `http://127.0.0.1:${orderServerControlPort}/control/seed`,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
+    },
+    {
+      command:
+        `rm -rf ${appServerDataDir} && ` +
+        `npx vite build --config e2e/app/vite.config.ts && ` +
+        `npx tsx order-server/src/main.ts --port ${appServerPort} --http-port ${appServerHttpPort} ` +
+        `--test-mode --control-port ${appServerControlPort} --data-dir ${appServerDataDir} ` +
+        `--web-root ${appBuildDir}`,
+      url: `http://127.0.0.1:${appServerControlPort}/control/seed`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
     },
   ],
 });

@@ -3,20 +3,61 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import './theme.css';
 
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { DriverAPI } from '../api/driverAPI';
+import { orderSendQueue } from '../api/orderSendQueue';
+import { AppData } from '../screens/appData';
+import { routeNames } from '../screens/routeNames';
+import type { Services } from '../screens/services';
+import { DBService } from '../storage/dbService';
+import { LoginPreferences } from '../storage/loginPreferences';
 import { setUpLogging } from './logging';
+import { MyApp } from './MyApp';
+import { choosePlatform } from './platform';
+import { applyTheme } from './theme';
 
-setUpLogging();
-setupIonicReact({ mode: 'md' });
+/**
+ * Starts the app: the platform's facilities are chosen and the HTTP hook is in
+ * place before any HTTP client exists, then the interface starts on the
+ * sign-in screen.
+ */
+async function main(): Promise<void> {
+  setUpLogging();
+  const platform = await choosePlatform();
+  void platform.orientation.lockPortrait();
+  applyTheme();
+  setupIonicReact({ mode: 'md' });
 
-const root = document.getElementById('root');
-if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+  LoginPreferences.useStore(platform.secureStore);
+  const appData = new AppData(
+    new DriverAPI({ httpOverrides: platform.httpOverrides, cookieStore: platform.cookieStore }),
+  );
+  const services: Services = {
+    appData,
+    dbService: DBService.instance(platform.sqlOpen),
+    deviceAuth: platform.deviceAuth,
+    location: platform.location,
+    connectivity: platform.connectivity,
+    keyboard: platform.keyboard,
+    orderSendQueue,
+  };
+
+  // Every start begins at the sign-in screen, whatever address the page was left at.
+  if (window.location.pathname !== routeNames.login) {
+    window.history.replaceState(null, '', routeNames.login);
+  }
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp services={services} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,98 @@
+import {
+  database,
+  expect,
+  homeScreen,
+  server,
+  signInAsDemo,
+  signInScreen,
+  test,
+} from './support/app';
+
+test('the drawer shows the company, the driver, the logo and its entries', async ({
+  page,
+  demo,
+}) => {
+  await signInAsDemo(page, demo);
+  const drawer = await homeScreen.openDrawer(page);
+  await expect(drawer.getByText('QVT', { exact: true })).toBeVisible();
+  await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();
+  await expect(drawer.getByRole('img', { name: 'Company logo' })).toBeVisible();
+  await expect(drawer.getByText(`Sign Out (${demo.user})`)).toBeVisible();
+});
+
+test('without a logo address the drawer shows only a divider', async ({ page, demo }) => {
+  await server.failNext('logo', 1, { status: 500 });
+  await signInAsDemo(page, demo);
+  const drawer = await homeScreen.openDrawer(page);
+  await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();
+  await expect(drawer.getByRole('img')).toHaveCount(0);
+  await expect(drawer.locator('hr')).toHaveCount(1);
+});
+
+test('sign-out keeps the company and the stored orders, and forgets the driver', async ({
+  page,
+  demo,
+}) => {
+  await signInAsDemo(page, demo);
+  await page.getByText('On Truck Orders').click();
+  await expect(page.locator('ion-card').first()).toBeVisible();
+
+  let drawer = await homeScreen.openDrawer(page);
+  await drawer.getByText(`Sign Out (${demo.user})`).click();
+  const dialog = page
+    .locator('ion-alert')
+    .filter({ hasText: 'Are you sure you want to sign out?' });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('On Truck Orders')).toBeVisible();
+
+  drawer = await homeScreen.openDrawer(page);
+  await drawer.getByText(`Sign Out (${demo.user})`).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+
+  // A new start: the company is known, the driver ID and password are not.
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(signInScreen.companyDialog(page)).toBeHidden();
+  await expect(signInScreen.driverId(page)).toHaveValue('');
+  await expect(signInScreen.password(page)).toHaveValue('');
+  expect((await database.read(page)).length).toBe((await server.seed()).orders.length);
+});
+
+test('a change made while the server was unreachable reaches it in the first pass after', async ({
+  page,
+  demo,
+}) => {
+  const { orders } = await server.seed();
+  test.setTimeout(75_000);
+  const changed: Record<string, string | null> = {
+    ...(orders[0] ?? {}),
+    delivery_note: 'made offline',
+    needs_update: '1',
+  };
+  // The driver's own orders: signing in keeps them, so only the retry pass sends the change.
+  await database.store(page, [changed, ...orders.slice(1)]);
+  await signInAsDemo(page, demo);
+  await page.context().setOffline(true);
+
+  // The first pass, 15 s after the home screen opened, cannot reach the server.
+  await page.waitForTimeout(17_000);
+  expect(await server.callsTo('insertorder')).toBe(0);
+  await page.context().setOffline(false);
+
+  // The next pass starts 15 s after that one ended.
+  await expect
+    .poll(async () => (await server.sentOrders()).map((sent) => sent.order['delivery_note']), {
+      timeout: 20_000,
+    })
+    .toEqual(['made offline']);
+  // The pass writes the answer back right after it; the app must still be open for that.
+  await page.waitForTimeout(1_000);
+  await expect
+    .poll(async () => {
+      const stored = await database.read(page);
+      return stored.find((row) => row['invoice_id'] === changed['invoice_id'])?.['needs_update'];
+    })
+    .toBe(0);
+});

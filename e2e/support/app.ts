@@ -1,0 +1,151 @@
+/**
+ * Fixtures and page helpers for the tests of the built app, served with the
+ * demo order server from one origin over plain HTTP on localhost.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import type {
+  FaultSpec,
+  RecordedRequest,
+  SeedInfo,
+  SentOrder,
+} from '../../order-server/src/index.ts';
+import { appServerControlUrl } from './appServerAddress';
+
+export { expect };
+
+export async function control<T = unknown>(path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(appServerControlUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    ...(body === undefined
+      ? {}
+      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+export const server = {
+  seed: () => control<SeedInfo>('/control/seed'),
+  requests: () => control<RecordedRequest[]>('/control/requests'),
+  sentOrders: () => control<SentOrder[]>('/control/sent-orders'),
+  /** Spoils the next `count` answers of `endpoint`. */
+  failNext: (endpoint: string, count: number, fault: FaultSpec) =>
+    control('/control/fail', { endpoint, count, fault }),
+  /** How many requests reached `endpoint` ("login", "insertorder", …). */
+  async callsTo(endpoint: string): Promise<number> {
+    return (await server.requests()).filter((request) => request.path === `/v1/${endpoint}`).length;
+  },
+};
+
+/** The app's tests share one server, so they run one at a time, each from the seed data. */
+export const test = base.extend<{ freshServer: undefined; demo: SeedInfo['demoDriver'] }>({
+  freshServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from its first parameter's pattern
+    async ({}, use) => {
+      await control('/control/reset', {});
+      await control('/control/reset-data', {});
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+  demo: async ({ freshServer: _ }, use) => {
+    await use((await server.seed()).demoDriver);
+  },
+});
+
+type Row = Record<string, string | number | null>;
+
+/** The app's database, reached through the test page of its origin while the app is not open. */
+export const database = {
+  async store(page: Page, orders: Row[]): Promise<void> {
+    await page.goto('/e2e/app/seed.html');
+    await page.waitForFunction(() => 'seed' in window);
+    await page.evaluate(async (rows) => {
+      await window.seed.storeOrders(rows);
+      await window.seed.close();
+    }, orders);
+    await page.goto('about:blank');
+  },
+  async read(page: Page): Promise<Row[]> {
+    await page.goto('/e2e/app/seed.html');
+    await page.waitForFunction(() => 'seed' in window);
+    const rows = await page.evaluate(async () => {
+      const stored = await window.seed.readOrders();
+      await window.seed.close();
+      return stored;
+    });
+    await page.goto('about:blank');
+    return rows;
+  },
+};
+
+/** Chromium's virtual platform authenticator, verifying the user or refusing. */
+export async function platformAuthenticator(page: Page, isUserVerified: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    setUserVerified: (verified: boolean) =>
+      cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }),
+  };
+}
+
+export const signInScreen = {
+  async open(page: Page): Promise<void> {
+    await page.goto('/');
+    await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
+  },
+  companyDialog: (page: Page) => page.getByRole('dialog', { name: 'Set Company' }),
+  /** Opens the Set Company dialog from the menu. */
+  async openCompanyDialog(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByText('Set Company', { exact: true }).click();
+  },
+  /** Fills and saves the Set Company dialog; a first start opens it by itself. */
+  async setCompany(page: Page, company: string): Promise<void> {
+    const dialog = signInScreen.companyDialog(page);
+    await expect(dialog).toBeVisible();
+    await dialog.locator('input').fill(company);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toBeHidden();
+  },
+  driverId: (page: Page) => page.locator('input[aria-label="Driver ID"]'),
+  password: (page: Page) => page.locator('input[aria-label="Password"]'),
+  async signIn(page: Page, user: string, password: string): Promise<void> {
+    await signInScreen.driverId(page).fill(user);
+    await signInScreen.password(page).fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+  },
+  /** A dialog of the sign-in, by its title. */
+  message: (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title }),
+};
+
+export const homeScreen = {
+  async shown(page: Page, driverName = 'Dana Ostrowski'): Promise<void> {
+    await expect(page.getByText(driverName)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+  },
+  async openDrawer(page: Page) {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.locator('ion-menu');
+    await expect(drawer.getByText('Manually Update Order')).toBeVisible();
+    return drawer;
+  },
+};
+
+/** Signs the demo driver in from a fresh start and waits for the home screen. */
+export async function signInAsDemo(page: Page, demo: SeedInfo['demoDriver']): Promise<void> {
+  await signInScreen.open(page);
+  await signInScreen.setCompany(page, 'QVT');
+  await signInScreen.signIn(page, demo.user, demo.password);
+  await homeScreen.shown(page);
+}

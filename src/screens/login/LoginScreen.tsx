@@ -1,0 +1,221 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonPage,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { lockClosed, menu, person } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LoginPreferences } from '../../storage/loginPreferences';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { UpperCaseInput } from '../../ui/UpperCaseInput';
+import { afterFirstPaint } from '../afterFirstPaint';
+import { useServices } from '../services';
+import { LoginController } from './loginController';
+import './LoginScreen.css';
+
+const logoAsset = 'images/vynlogo.bmp';
+
+export function LoginScreen() {
+  const services = useServices();
+  const router = useIonRouter();
+  const [controller] = useState(
+    () =>
+      new LoginController({
+        appData: services.appData,
+        dbService: services.dbService,
+        preferences: new LoginPreferences(),
+        deviceAuth: services.deviceAuth,
+        keyboard: services.keyboard,
+        orderSendQueue: services.orderSendQueue,
+        goHome: () => {
+          router.push('/main_screen', 'root', 'replace');
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const password = useRef<HTMLIonInputElement | null>(null);
+  const [companyDialogShown, setCompanyDialogShown] = useState(false);
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+
+  useEffect(() => {
+    void controller.loadAsyncData();
+    return () => {
+      controller.close();
+    };
+  }, [controller]);
+
+  // A dialog asked for while opening waits until the screen has been drawn.
+  useEffect(() => {
+    if (!state.companyDialogOpen) {
+      setCompanyDialogShown(false);
+      return undefined;
+    }
+    return afterFirstPaint(() => {
+      setCompanyDialogShown(true);
+    });
+  }, [state.companyDialogOpen]);
+
+  const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
+    const target = event.target as HTMLElement;
+    if (!target.closest('ion-input, ion-button')) void services.keyboard.hide();
+  };
+
+  return (
+    <IonPage className="login-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="Menu"
+              onClick={(event) => {
+                setMenuEvent(event.nativeEvent);
+              }}
+            >
+              <IonIcon slot="icon-only" icon={menu} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Sign In</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        dismissOnSelect
+        side="bottom"
+        alignment="start"
+        onDidDismiss={() => {
+          setMenuEvent(null);
+        }}
+      >
+        <IonList lines="none">
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              controller.openCompanyDialog();
+            }}
+          >
+            Set Company
+          </IonItem>
+        </IonList>
+      </IonPopover>
+
+      <IonContent className="login-screen__content" onClick={hideKeyboardOutsideFields}>
+        <div className="login-screen__form">
+          <img className="login-screen__logo" src={logoAsset} alt="Company logo" />
+          <UpperCaseInput
+            className={`login-screen__field${state.driverIdError ? ' ion-invalid ion-touched' : ''}`}
+            aria-label="Driver ID"
+            placeholder="Driver ID"
+            fill="outline"
+            shape="round"
+            autocomplete="username"
+            enterkeyhint="next"
+            value={state.driverIdField}
+            errorText={state.driverIdError ?? undefined}
+            onIonInput={(event) => {
+              controller.driverIdChanged(event.detail.value ?? '');
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              controller.driverIdChanged(state.driverIdField);
+              void password.current?.setFocus();
+            }}
+          >
+            <IonIcon slot="start" icon={person} aria-hidden="true" />
+          </UpperCaseInput>
+          <IonInput
+            ref={password}
+            className={`login-screen__field${state.passwordError ? ' ion-invalid ion-touched' : ''}`}
+            aria-label="Password"
+            placeholder="Password"
+            type="password"
+            fill="outline"
+            shape="round"
+            autocomplete="current-password"
+            enterkeyhint="done"
+            value={state.passwordField}
+            errorText={state.passwordError ?? undefined}
+            onIonInput={(event) => {
+              controller.passwordChanged(event.detail.value ?? '');
+            }}
+          >
+            <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+          </IonInput>
+          <IonButton
+            className={`login-screen__sign-in${state.signInEnabled ? ' login-screen__sign-in--enabled' : ''}`}
+            expand="block"
+            onClick={() => void controller.signInPressed()}
+          >
+            Sign In
+          </IonButton>
+        </div>
+      </IonContent>
+      <LoadingIndicator loading={state.busy} />
+
+      <IonModal
+        className="dialog-modal"
+        isOpen={companyDialogShown}
+        onDidDismiss={() => {
+          controller.closeCompanyDialog();
+        }}
+      >
+        <div className="dialog" role="dialog" aria-label="Set Company">
+          <p className="dialog__text">Enter Company</p>
+          <UpperCaseInput
+            label={`Company: ${state.company ?? ''}`}
+            labelPlacement="floating"
+            placeholder={state.companyHint}
+            fill="outline"
+            value={state.companyField}
+            onIonInput={(event) => {
+              controller.companyFieldChanged(event.detail.value ?? '');
+            }}
+          />
+          <div className="dialog__buttons">
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                controller.saveCompany();
+              }}
+            >
+              Save
+            </IonButton>
+            <IonButton
+              fill="clear"
+              onClick={() => {
+                controller.closeCompanyDialog();
+              }}
+            >
+              Cancel
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+
+      <IonAlert
+        isOpen={state.message !== null}
+        header={state.message?.title}
+        message={state.message?.content}
+        buttons={['OK']}
+        onDidDismiss={() => {
+          controller.closeMessage();
+        }}
+      />
+    </IonPage>
+  );
+}
+
+export default LoginScreen;

@@ -1,0 +1,284 @@
+/**
+ * The sign-in screen's steps, apart from its widgets: opening, the fields,
+ * the Set Company dialog, signing in and what follows a sign-in.
+ */
+import type { OrderSendQueue } from '../../api/orderSendQueue';
+import { OrderServiceWorker } from '../../api/orderServiceWorker';
+import { Logger } from '../../logging/logger';
+import type { DeviceAuth } from '../../platform/deviceAuth/types';
+import type { Keyboard } from '../../platform/keyboard/types';
+import type { Driver } from '../../records/driver';
+import { Login } from '../../records/login';
+import type { DBService } from '../../storage/dbService';
+import { DriverDBHelper } from '../../storage/driverDBHelper';
+import type { LoginPreferences } from '../../storage/loginPreferences';
+import { OrderDBHelper } from '../../storage/orderDBHelper';
+import type { AppData } from '../appData';
+import { downloadDriverOrders } from './firstDownload';
+
+export const authReason = 'Please authenticate to sign in to Trovanta';
+
+export const messages = {
+  noAnswer: { title: 'Sign In Error', content: 'Please try again later.' },
+  refused: {
+    title: 'Sign In Error',
+    content: 'Sorry, your company, user name, or password is incorrect. Please try again.',
+  },
+  serverError: (status: number) => ({
+    title: `${status} Server Error`,
+    content: 'Please try again later.',
+  }),
+} as const;
+
+export interface Message {
+  readonly title: string;
+  readonly content: string;
+}
+
+export interface LoginState {
+  /** The values used for signing in; null until set. */
+  readonly company: string | null;
+  readonly driverId: string | null;
+  readonly password: string | null;
+  /** The texts of the three fields. */
+  readonly companyField: string;
+  readonly driverIdField: string;
+  readonly passwordField: string;
+  readonly companyHint: string;
+  readonly busy: boolean;
+  readonly signInEnabled: boolean;
+  readonly driverIdError: string | null;
+  readonly passwordError: string | null;
+  readonly companyDialogOpen: boolean;
+  readonly message: Message | null;
+}
+
+export interface LoginDependencies {
+  readonly appData: AppData;
+  readonly dbService: DBService;
+  readonly preferences: LoginPreferences;
+  readonly deviceAuth: DeviceAuth;
+  readonly keyboard: Keyboard;
+  readonly orderSendQueue: OrderSendQueue;
+  /** Replaces the sign-in screen with the home screen. */
+  readonly goHome: () => void;
+}
+
+const initialState: LoginState = {
+  company: null,
+  driverId: null,
+  password: null,
+  companyField: '',
+  driverIdField: '',
+  passwordField: '',
+  companyHint: 'Company',
+  busy: false,
+  signInEnabled: false,
+  driverIdError: null,
+  passwordError: null,
+  companyDialogOpen: false,
+  message: null,
+};
+
+const logger = new Logger('LoginScreen');
+
+function present(value: string | null): value is string {
+  return value !== null && value !== '';
+}
+
+export class LoginController {
+  private _state: LoginState = initialState;
+  private readonly _listeners = new Set<() => void>();
+  private _driverDB: DriverDBHelper | null = null;
+  private _orderDB: OrderDBHelper | null = null;
+  private _orderServiceWorker: OrderServiceWorker | null = null;
+  private _autoSignInStarted = false;
+  private _closed = false;
+
+  constructor(private readonly _deps: LoginDependencies) {}
+
+  get state(): LoginState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getState = (): LoginState => this._state;
+
+  /** The screen is gone: nothing it started may draw or navigate any more. */
+  close(): void {
+    this._closed = true;
+  }
+
+  /** Opening: runs once when the screen opens. Resolves when its steps are done (not the automatic sign-in). */
+  async loadAsyncData(): Promise<void> {
+    const { appData, dbService, preferences, deviceAuth } = this._deps;
+    const database = await dbService.database;
+    this._orderDB = new OrderDBHelper(database);
+    this._driverDB = new DriverDBHelper(database);
+    this._orderServiceWorker = new OrderServiceWorker(appData.driverAPI);
+
+    this._set({
+      companyHint: appData.driverAPI.isTestServer() ? 'Company (Test Server)' : 'Company',
+    });
+
+    let saved: Login;
+    try {
+      saved = await preferences.loadLogin();
+    } catch (error) {
+      // A saved sign-in that cannot be read counts as none; it is overwritten at the next sign-in.
+      logger.alarm(
+        `saved sign-in unreadable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      saved = new Login('', '', '', 'driver');
+    }
+    let { company, driverId, password } = this._state;
+    if (saved.company !== '') company = saved.company.toUpperCase();
+    if (saved.user !== '' && saved.pass !== '') {
+      driverId = saved.user;
+      password = saved.pass;
+    }
+    this._set({ company, driverId, password });
+    if (company !== null) this._set({ companyField: company });
+
+    if (company !== null && driverId !== null && password !== null) {
+      const outcome = await deviceAuth.authenticate(authReason);
+      if (this._closed) return;
+      if (outcome.kind === 'authenticated' && !this._autoSignInStarted) {
+        this._autoSignInStarted = true;
+        this._set({ companyField: company, driverIdField: driverId, passwordField: password });
+        void this._checkSaveLogin(company, driverId, password);
+      } else {
+        // The password stays as the value to sign in with, but the driver must type it again.
+        this._set({ companyField: company, driverIdField: driverId, passwordField: '' });
+      }
+    }
+    this._checkLoginEnable();
+    if (!present(this._state.company)) this._set({ companyDialogOpen: true });
+  }
+
+  driverIdChanged(text: string): void {
+    this._set({ driverIdField: text, driverId: text.trim().toUpperCase() });
+    this._checkLoginEnable();
+  }
+
+  passwordChanged(text: string): void {
+    this._set({ passwordField: text, password: text.trim() });
+    this._checkLoginEnable();
+  }
+
+  companyFieldChanged(text: string): void {
+    this._set({ companyField: text });
+  }
+
+  openCompanyDialog(): void {
+    this._set({ companyDialogOpen: true });
+  }
+
+  saveCompany(): void {
+    const company = this._state.companyField.trim();
+    this._deps.preferences.saveCompany(company);
+    this._set({ company, companyDialogOpen: false });
+  }
+
+  /** Cancel, or a tap outside: the company stays; the field keeps what was typed. */
+  closeCompanyDialog(): void {
+    this._set({ companyDialogOpen: false });
+  }
+
+  closeMessage(): void {
+    this._set({ message: null });
+  }
+
+  /** Sign In pressed. */
+  async signInPressed(): Promise<void> {
+    // Validation looks at the untrimmed text: a field of spaces passes and sends "".
+    const driverIdError = this._state.driverIdField === '' ? 'Driver ID is required' : null;
+    const passwordError = this._state.passwordField === '' ? 'Password is required' : null;
+    this._set({ driverIdError, passwordError });
+    if (driverIdError !== null || passwordError !== null) return;
+    await this._deps.keyboard.hide();
+    const driverId = this._state.driverIdField.trim().toUpperCase();
+    const password = this._state.passwordField.trim();
+    this._set({ driverId, password });
+    const { company } = this._state;
+    if (!present(company)) {
+      // No request can be made without a company: ask for it.
+      this._set({ companyDialogOpen: true });
+      return;
+    }
+    await this._checkSaveLogin(company, driverId, password);
+  }
+
+  private _checkLoginEnable(): void {
+    const { company, driverId, password } = this._state;
+    this._set({ signInEnabled: present(company) && present(driverId) && present(password) });
+  }
+
+  private async _checkSaveLogin(company: string, user: string, pass: string): Promise<void> {
+    const { appData, preferences, goHome } = this._deps;
+    const api = appData.driverAPI;
+    this._set({ busy: true });
+    try {
+      let result = await api.login(company, user, pass);
+      if (result.statusCode === 500) {
+        await api.clearCookies();
+        result = await api.login(company, user, pass);
+      }
+      const status = result.statusCode;
+      if (status === null) {
+        this._set({ message: messages.noAnswer });
+      } else if (status === 200 && result.driver) {
+        appData.login = result.login;
+        preferences.saveLogin(result.login);
+        this._afterSignIn(result.driver);
+        await appData.getLogo();
+        if (!this._closed) goHome();
+      } else if (status === 401) {
+        this._set({ message: messages.refused });
+      } else {
+        this._set({ message: messages.serverError(status) });
+      }
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  /** Stores the driver and starts the first download; neither is waited for. */
+  private _afterSignIn(driver: Driver): void {
+    void this._addDriver(driver).catch((error: unknown) => {
+      logger.alarm(`storing the driver failed: ${String(error)}`);
+    });
+    void this._getOrders(driver).catch((error: unknown) => {
+      logger.alarm(`first download failed: ${String(error)}`);
+    });
+  }
+
+  private async _addDriver(driver: Driver): Promise<void> {
+    const driverDB = this._driverDB;
+    if (!driverDB) return;
+    await driverDB.deleteAllDrivers();
+    await driverDB.insert(driver);
+  }
+
+  private async _getOrders(driver: Driver): Promise<void> {
+    if (!this._orderDB || !this._orderServiceWorker) return;
+    await downloadDriverOrders(
+      {
+        orderDB: this._orderDB,
+        worker: this._orderServiceWorker,
+        queue: this._deps.orderSendQueue,
+      },
+      driver,
+    );
+  }
+
+  private _set(change: Partial<LoginState>): void {
+    if (this._closed) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

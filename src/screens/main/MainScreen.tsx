@@ -1,0 +1,183 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonPage,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { home, list, personCircle, clipboard } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LoginPreferences } from '../../storage/loginPreferences';
+import { orderDetailRoute } from '../routeNames';
+import { OnTruckPage } from '../onTruck/OnTruckPage';
+import { useServices } from '../services';
+import { MainController } from './mainController';
+import './MainScreen.css';
+
+export function MainScreen() {
+  const services = useServices();
+  const router = useIonRouter();
+  const [controller] = useState(
+    () =>
+      new MainController({
+        appData: services.appData,
+        dbService: services.dbService,
+        preferences: new LoginPreferences(),
+        location: services.location,
+        connectivity: services.connectivity,
+        orderSendQueue: services.orderSendQueue,
+        goToLogin: () => {
+          router.push('/login', 'root', 'replace');
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const menu = useRef<HTMLIonMenuElement | null>(null);
+
+  useEffect(() => {
+    controller.open();
+    return () => {
+      controller.close();
+    };
+  }, [controller]);
+
+  const { login, logo } = services.appData;
+  const closeMenuThen = (next: () => void) => {
+    void menu.current?.close().then(next);
+  };
+
+  return (
+    <>
+      <IonMenu ref={menu} contentId="main-screen-content" className="main-drawer">
+        <IonContent>
+          <div className="main-drawer__header">
+            <div className="main-drawer__company">
+              {login ? login.company.toUpperCase() : 'N/A'}
+            </div>
+            <div className="main-drawer__driver">{login ? `Driver: ${login.user}` : 'N/A'}</div>
+          </div>
+          {logo === '' ? (
+            <hr className="main-drawer__divider" />
+          ) : (
+            <>
+              <img className="main-drawer__logo" src={logo} alt="Company logo" />
+              <hr className="main-drawer__divider main-drawer__divider--logo" />
+            </>
+          )}
+          <IonList lines="none">
+            <IonItem
+              button
+              detail={false}
+              className="main-drawer__entry"
+              onClick={() => {
+                closeMenuThen(() => {
+                  router.push('/manual_entry_screen', 'forward');
+                });
+              }}
+            >
+              <IonIcon slot="start" icon={clipboard} aria-hidden="true" />
+              <IonLabel>Manually Update Order</IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              className="main-drawer__entry"
+              onClick={() => {
+                closeMenuThen(() => {
+                  controller.askSignOut();
+                });
+              }}
+            >
+              <IonIcon slot="start" icon={personCircle} aria-hidden="true" />
+              <IonLabel>{login ? `Sign Out (${login.user})` : 'Sign Out'}</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      </IonMenu>
+
+      <IonPage id="main-screen-content" className="main-screen">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton aria-label="Menu" />
+            </IonButtons>
+            <IonTitle>Trovanta</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="main-screen__content" scrollY={state.selectedPage === 0}>
+          {state.selectedPage === 0 ? (
+            <div className="main-screen__home">
+              <p className="main-screen__driver">
+                {state.driver
+                  ? `${state.driver.driverFirstName ?? ''} ${state.driver.driverLastName ?? ''}`
+                  : 'Not Loaded'}
+              </p>
+              <IonButton
+                onClick={() => {
+                  router.push('/scanning_screen', 'forward');
+                }}
+              >
+                Begin Scanning
+              </IonButton>
+            </div>
+          ) : (
+            <OnTruckPage
+              orders={state.onTruckList}
+              onOpen={(order) => {
+                router.push(orderDetailRoute(order.invoiceId ?? ''), 'forward');
+              }}
+              onRefresh={() => controller.refresh()}
+            />
+          )}
+        </IonContent>
+        <IonTabBar slot="bottom" selectedTab={state.selectedPage === 0 ? 'home' : 'onTruck'}>
+          <IonTabButton
+            tab="home"
+            onClick={() => {
+              controller.selectPage(0);
+            }}
+          >
+            <IonIcon icon={home} aria-hidden="true" />
+            <IonLabel>Home</IonLabel>
+          </IonTabButton>
+          <IonTabButton
+            tab="onTruck"
+            onClick={() => {
+              controller.selectPage(1);
+            }}
+          >
+            <IonIcon icon={list} aria-hidden="true" />
+            <IonLabel>On Truck Orders</IonLabel>
+          </IonTabButton>
+        </IonTabBar>
+      </IonPage>
+
+      <IonAlert
+        isOpen={state.signOutDialogOpen}
+        header="Sign Out"
+        message="Are you sure you want to sign out?"
+        buttons={[
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', role: 'confirm', handler: () => void controller.signOut() },
+        ]}
+        onDidDismiss={() => {
+          controller.cancelSignOut();
+        }}
+      />
+    </>
+  );
+}
+
+export default MainScreen;

@@ -1,0 +1,209 @@
+/**
+ * The home screen's steps apart from its widgets: opening, the driver, the
+ * On-Truck list kept in step with the Orders table, the retry pass, the
+ * On-Truck refresh and sign-out.
+ */
+import type { OrderSendQueue } from '../../api/orderSendQueue';
+import { OrderServiceWorker } from '../../api/orderServiceWorker';
+import { Logger } from '../../logging/logger';
+import type { LocationServices } from '../../platform/location/types';
+import type { Connectivity } from '../../platform/network/types';
+import type { Driver } from '../../records/driver';
+import { Login } from '../../records/login';
+import { OrderStatus } from '../../records/orderStatus';
+import type { Order } from '../../records/order';
+import type { DBService } from '../../storage/dbService';
+import { DriverDBHelper } from '../../storage/driverDBHelper';
+import type { LoginPreferences } from '../../storage/loginPreferences';
+import { OrderDBHelper } from '../../storage/orderDBHelper';
+import { ordersTableChanges } from '../../storage/tableChanges';
+import type { AppData } from '../appData';
+import { watchConnectivity } from '../guards/connectivityWatch';
+import { getLocationPermission } from '../guards/locationGuards';
+import { resendFlaggedOrders, type OrderSync } from '../orderSync';
+import { CoalescedReload } from './coalescedReload';
+import { RetryTimer, retryIntervalMs } from './retryTimer';
+
+const logger = new Logger('MainScreen');
+
+export interface MainState {
+  /** 0 = Home page, 1 = On-Truck page. */
+  readonly selectedPage: 0 | 1;
+  readonly driver: Driver | null;
+  /** The stored On Truck orders by order number, or what the last refresh returned. */
+  readonly onTruckList: readonly Order[];
+  readonly signOutDialogOpen: boolean;
+  readonly offline: boolean;
+}
+
+export interface MainDependencies {
+  readonly appData: AppData;
+  readonly dbService: DBService;
+  readonly preferences: LoginPreferences;
+  readonly location: LocationServices;
+  readonly connectivity: Connectivity;
+  readonly orderSendQueue: OrderSendQueue;
+  /** Replaces the home screen with the sign-in screen. */
+  readonly goToLogin: () => void;
+  readonly retryIntervalMs?: number;
+}
+
+export class MainController {
+  private _state: MainState = {
+    selectedPage: 0,
+    driver: null,
+    onTruckList: [],
+    signOutDialogOpen: false,
+    offline: false,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private _orderDB: OrderDBHelper | null = null;
+  private _driverDB: DriverDBHelper | null = null;
+  private readonly _orderServiceWorker: OrderServiceWorker;
+  private readonly _timer: RetryTimer;
+  private readonly _reload: CoalescedReload;
+  private _unsubscribes: (() => void)[] = [];
+  private _closed = false;
+
+  constructor(private readonly _deps: MainDependencies) {
+    this._orderServiceWorker = new OrderServiceWorker(_deps.appData.driverAPI);
+    this._timer = new RetryTimer(
+      () => this._checkAllOrders(),
+      _deps.retryIntervalMs ?? retryIntervalMs,
+    );
+    this._reload = new CoalescedReload(
+      () => this._getOrders(),
+      (error) => {
+        logger.alarm(`reading the orders failed: ${String(error)}`);
+      },
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getState = (): MainState => this._state;
+
+  /** Opening: the steps start one after another without waiting for each other. */
+  open(): void {
+    this._unsubscribes.push(
+      watchConnectivity(this._deps.connectivity, (offline) => {
+        this._set({ offline });
+      }),
+    );
+    void this._initDBHelpers()
+      .then(() => this._getDriver())
+      .catch((error: unknown) => {
+        logger.alarm(`opening the database failed: ${String(error)}`);
+      });
+    // Only so that the system may ask the driver now; the answer is not used here.
+    void getLocationPermission(this._deps.location, 'home').catch(() => false);
+    this._timer.start();
+  }
+
+  /** The screen is closed: no timer, no watch, no more drawing. */
+  close(): void {
+    this._closed = true;
+    this._timer.close();
+    this._reload.close();
+    for (const unsubscribe of this._unsubscribes) unsubscribe();
+    this._unsubscribes = [];
+  }
+
+  selectPage(page: 0 | 1): void {
+    this._set({ selectedPage: page });
+  }
+
+  /** The retry pass now running, if any; for tests. */
+  get retryPassRunning(): Promise<void> | null {
+    return this._timer.running;
+  }
+
+  askSignOut(): void {
+    this._set({ signOutDialogOpen: true });
+  }
+
+  cancelSignOut(): void {
+    this._set({ signOutDialogOpen: false });
+  }
+
+  /** "OK" in the sign-out dialog: forget the driver, keep the company. */
+  async signOut(): Promise<void> {
+    const { appData, preferences, goToLogin } = this._deps;
+    appData.clearData();
+    let company = '';
+    try {
+      company = (await preferences.loadLogin()).company;
+    } catch (error) {
+      logger.alarm(`saved sign-in unreadable at sign-out: ${String(error)}`);
+    }
+    preferences.saveLogin(new Login(company, '', '', 'driver'));
+    this._set({ signOutDialogOpen: false });
+    goToLogin();
+  }
+
+  /**
+   * Replaces the stored orders with the server's on-truck list. Changes the
+   * server has not taken are sent first, and any still unsent are kept.
+   */
+  async refresh(): Promise<void> {
+    const driver = this._state.driver;
+    const sync = this._sync();
+    if (!driver || !sync) return;
+    await resendFlaggedOrders(sync);
+    const orders = await this._orderServiceWorker.getOnTruckOrders(driver);
+    if (orders === null) return;
+    await sync.orderDB.replaceAllKeepingUnsent(orders);
+    this._set({ onTruckList: orders });
+  }
+
+  private async _initDBHelpers(): Promise<void> {
+    const database = await this._deps.dbService.database;
+    if (this._closed) return;
+    this._orderDB = new OrderDBHelper(database);
+    this._driverDB = new DriverDBHelper(database);
+    // The list follows the table: every write re-reads it, nothing is read while nothing changes.
+    this._unsubscribes.push(
+      ordersTableChanges.subscribe(() => {
+        this._reload.request();
+      }),
+    );
+    this._reload.request();
+  }
+
+  private async _getDriver(): Promise<void> {
+    const drivers = await this._driverDB?.getDriverList();
+    const first = drivers?.[0];
+    if (first) this._set({ driver: first });
+  }
+
+  private async _getOrders(): Promise<void> {
+    const orders = (await this._orderDB?.getOrderList()) ?? [];
+    this._set({
+      onTruckList: orders.filter((order) => order.deliveryStatus === OrderStatus.onTruck),
+    });
+  }
+
+  private async _checkAllOrders(): Promise<void> {
+    const sync = this._sync();
+    if (sync) await resendFlaggedOrders(sync);
+  }
+
+  private _sync(): OrderSync | null {
+    return this._orderDB
+      ? {
+          orderDB: this._orderDB,
+          worker: this._orderServiceWorker,
+          queue: this._deps.orderSendQueue,
+        }
+      : null;
+  }
+
+  private _set(change: Partial<MainState>): void {
+    if (this._closed) return;
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

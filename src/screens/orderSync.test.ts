@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApiHarness, type ApiHarness } from '../api/apiTestHarness';
+import { OrderSendQueue } from '../api/orderSendQueue';
+import { OrderServiceWorker } from '../api/orderServiceWorker';
+import { Order } from '../records/order';
+import { OrderDBHelper } from '../storage/orderDBHelper';
+import { freshDatabaseDirectory } from '../testSupport/database';
+import { downloadDriverOrders } from './login/firstDownload';
+import { recordOrderChange, resendFlaggedOrders, type OrderSync } from './orderSync';
+
+let harness: ApiHarness;
+let db: ReturnType<typeof freshDatabaseDirectory>;
+let sync: OrderSync;
+
+beforeAll(async () => {
+  harness = await startApiHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+beforeEach(async () => {
+  harness.server.control.resetData();
+  harness.server.control.reset();
+  db = freshDatabaseDirectory();
+  const api = harness.api();
+  await harness.signIn(api);
+  sync = {
+    orderDB: new OrderDBHelper(await db.database()),
+    worker: new OrderServiceWorker(api),
+    queue: new OrderSendQueue(),
+  };
+});
+afterEach(async () => {
+  await db.remove();
+});
+
+const control = () => harness.server.control;
+const seedOrder = (index: number) => Order.fromJson(control().seed.orders[index] ?? {});
+const sentNotes = () =>
+  control()
+    .sentOrders()
+    .map((sent) => sent.order['delivery_note']);
+
+/** Stores the seed order `index` as changed offline: flagged, with `note`. */
+async function storeFlagged(index: number, note: string, driverId?: string): Promise<Order> {
+  const order = seedOrder(index);
+  if (driverId !== undefined) order.driverId = driverId;
+  order.deliveryNote = note;
+  order.needsUpdate = 1;
+  await sync.orderDB.insert(order);
+  return order;
+}
+
+/** Resolves once the server has received `count` order sends. */
+async function serverReceived(count: number): Promise<void> {
+  while (
+    control()
+      .requests()
+      .filter((r) => r.path === '/v1/insertorder').length < count
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const stored = async (invoiceId: string | null) => sync.orderDB.getOrder(invoiceId);
+
+describe('resendFlaggedOrders', () => {
+  it('sends only flagged orders and takes the server ids when they are accepted', async () => {
+    const flagged = await storeFlagged(0, 'sent again');
+    await sync.orderDB.insert(seedOrder(1));
+    const unflaggedEmpty = seedOrder(2);
+    unflaggedEmpty.needsUpdate = null;
+    await sync.orderDB.insert(unflaggedEmpty);
+
+    await expect(resendFlaggedOrders(sync)).resolves.toBe(0);
+    expect(sentNotes()).toEqual(['sent again']);
+    const [sent] = control().sentOrders();
+    const after = await stored(flagged.invoiceId);
+    expect(after?.needsUpdate).toBe(0);
+    expect(after?.deliveryId).toBe(sent?.order['delivery_id'] ?? null);
+    expect(after?.pickTicketId).toBe(sent?.order['pick_ticket_id'] ?? null);
+  });
+
+  it('keeps an order flagged while the server refuses it', async () => {
+    const flagged = await storeFlagged(0, 'refused');
+    control().failNext('insertorder', 1, { status: 503 });
+    await expect(resendFlaggedOrders(sync)).resolves.toBe(1);
+    expect((await stored(flagged.invoiceId))?.needsUpdate).toBe(1);
+  });
+
+  it('leaves a change made during a slow send to the next pass, unchanged and flagged', async () => {
+    const flagged = await storeFlagged(0, 'old copy');
+    control().failNext('insertorder', 1, { delayMs: 400 });
+    const pass = resendFlaggedOrders(sync);
+    await serverReceived(1);
+
+    // Another screen writes the order while the pass waits for the server.
+    const newer = Order.fromMap((await stored(flagged.invoiceId))?.toMap() ?? {});
+    newer.deliveryNote = 'newer change';
+    await sync.orderDB.update(newer);
+
+    await expect(pass).resolves.toBe(1);
+    const after = await stored(flagged.invoiceId);
+    expect(after?.deliveryNote).toBe('newer change');
+    expect(after?.needsUpdate).toBe(1);
+
+    await resendFlaggedOrders(sync);
+    expect(sentNotes()).toEqual(['old copy', 'newer change']);
+    expect((await stored(flagged.invoiceId))?.needsUpdate).toBe(0);
+  });
+
+  it('lets a delivery made during a slow send reach the server after the older copy, never before', async () => {
+    const flagged = await storeFlagged(0, 'before delivery');
+    control().failNext('insertorder', 1, { delayMs: 400 });
+    const pass = resendFlaggedOrders(sync);
+    await serverReceived(1);
+
+    const delivered = Order.fromMap((await stored(flagged.invoiceId))?.toMap() ?? {});
+    delivered.deliveryNote = 'delivered';
+    delivered.updateStatus();
+    const delivery = recordOrderChange(sync, delivered);
+
+    await Promise.all([pass, delivery]);
+    expect(sentNotes()).toEqual(['before delivery', 'delivered']);
+    const after = await stored(flagged.invoiceId);
+    expect(after?.deliveryNote).toBe('delivered');
+    expect(after?.deliveryStatus).toBe(delivered.deliveryStatus);
+    expect(after?.needsUpdate).toBe(0);
+  });
+});
+
+describe('recordOrderChange', () => {
+  it('flags a change the server did not take, and keeps sends of one order in order', async () => {
+    const order = seedOrder(0);
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300, status: 500 });
+    order.deliveryNote = 'first';
+    const first = recordOrderChange(sync, Order.fromMap(order.toMap()));
+    order.deliveryNote = 'second';
+    const second = recordOrderChange(sync, Order.fromMap(order.toMap()));
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toBeInstanceOf(Order);
+    expect(
+      control()
+        .requests()
+        .filter((r) => r.path === '/v1/insertorder')
+        .map((r) => (r.body as Record<string, unknown>)['delivery_note']),
+    ).toEqual(['first', 'second']);
+    expect((await stored(order.invoiceId))?.needsUpdate).toBe(0);
+  });
+});
+
+describe('downloadDriverOrders', () => {
+  const demoDriver = async () => {
+    const api = harness.api();
+    return harness.signIn(api);
+  };
+
+  it('keeps every stored order when the download fails', async () => {
+    const driver = await demoDriver();
+    const other = seedOrder(0);
+    other.driverId = 'another-driver';
+    await sync.orderDB.insert(other);
+    await storeFlagged(1, 'unsent', 'another-driver');
+    control().failNext('getallorders', 1, { status: 500 });
+    control().failNext('insertorder', 1, { status: 500 });
+
+    await downloadDriverOrders(sync, driver);
+    expect((await sync.orderDB.getOrderList())?.map((o) => o.invoiceId).sort()).toEqual(
+      [other.invoiceId, seedOrder(1).invoiceId].sort(),
+    );
+  });
+
+  it('keeps an order whose send still failed, and replaces the rest with the list', async () => {
+    const driver = await demoDriver();
+    const stale = seedOrder(0);
+    stale.driverId = 'another-driver';
+    stale.invoiceId = 'NOT-ON-SERVER';
+    await sync.orderDB.insert(stale);
+    const unsent = await storeFlagged(1, 'still unsent', 'another-driver');
+    control().failNext('insertorder', 1, { status: 503 });
+
+    await downloadDriverOrders(sync, driver);
+    const after = (await sync.orderDB.getOrderList()) ?? [];
+    const ids = after.map((o) => o.invoiceId);
+    expect(ids).not.toContain('NOT-ON-SERVER');
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.sort()).toEqual(
+      control()
+        .seed.orders.map((o) => o['invoice_id'])
+        .sort(),
+    );
+    const kept = after.find((o) => o.invoiceId === unsent.invoiceId);
+    expect(kept?.deliveryNote).toBe('still unsent');
+    expect(kept?.needsUpdate).toBe(1);
+  });
+
+  it("leaves the table alone when it already holds the driver's orders", async () => {
+    const driver = await demoDriver();
+    const own = seedOrder(0);
+    own.driverId = driver.driverUuid;
+    await sync.orderDB.insert(own);
+    await downloadDriverOrders(sync, driver);
+    expect(
+      control()
+        .requests()
+        .some((r) => r.path === '/v1/getallorders'),
+    ).toBe(false);
+    expect(await sync.orderDB.getOrderList()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * How a screen's change of an order reaches the server and the Orders table,
+ * and how changes the server did not take are sent again. Every send of an
+ * order goes through the process's `OrderSendQueue`, so sends of one order
+ * never overtake each other.
+ */
+import type { OrderSendQueue } from '../api/orderSendQueue';
+import type { OrderServiceWorker } from '../api/orderServiceWorker';
+import { Order } from '../records/order';
+import type { OrderDBHelper } from '../storage/orderDBHelper';
+
+export interface OrderSync {
+  readonly orderDB: OrderDBHelper;
+  readonly worker: OrderServiceWorker;
+  readonly queue: OrderSendQueue;
+}
+
+/**
+ * Sends a changed order and writes it to the Orders table: with the server's
+ * delivery and pick ticket ids once it took the change, flagged for the retry
+ * pass when it did not. `store` is the write that keeps it (an update of the
+ * stored row unless the screen says otherwise). The driver is told nothing
+ * either way. Resolves with the server's copy, or null when it was not sent.
+ */
+export function recordOrderChange(
+  sync: OrderSync,
+  order: Order,
+  store: (order: Order) => Promise<unknown> = (changed) => sync.orderDB.update(changed),
+): Promise<Order | null> {
+  return sync.queue.run(order.invoiceId ?? '', async () => {
+    const accepted = await sync.worker.upsertToAPI(order);
+    takeAnswer(order, accepted);
+    await store(order);
+    return accepted;
+  });
+}
+
+/**
+ * Sends every stored order whose change the server has not yet taken, one
+ * after another, and writes each one back: unflagged, with the server's ids,
+ * once it was taken. Each order is read again when its turn in the queue has
+ * come, and written back only if its row is still the one that was sent, so a
+ * change the driver made meanwhile is never replaced by the older copy; that
+ * row stays flagged for the next pass. Resolves with how many orders are still
+ * waiting for the server.
+ */
+export async function resendFlaggedOrders(sync: OrderSync): Promise<number> {
+  const stored = await sync.orderDB.getOrderList();
+  let waiting = 0;
+  for (const listed of stored ?? []) {
+    if (listed.needsUpdate !== 1 || listed.invoiceId === null) continue;
+    const invoiceId = listed.invoiceId;
+    const sent = await sync.queue.run(invoiceId, async () => {
+      const read = await sync.orderDB.getOrder(invoiceId);
+      if (!read || read.needsUpdate !== 1) return true;
+      const order = Order.fromMap(read.toMap());
+      const accepted = await sync.worker.upsertToAPI(order);
+      takeAnswer(order, accepted);
+      const written = await sync.orderDB.updateIfUnchanged(read, order);
+      return written && accepted !== null;
+    });
+    if (!sent) waiting += 1;
+  }
+  return waiting;
+}
+
+function takeAnswer(order: Order, accepted: Order | null): void {
+  if (accepted) {
+    order.needsUpdate = 0;
+    order.deliveryId = accepted.deliveryId;
+    order.pickTicketId = accepted.pickTicketId;
+  } else {
+    order.needsUpdate = 1;
+  }
+}
