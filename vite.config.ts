@@ -6,6 +6,15 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their components, but do not say so, which
+        // would keep all of them in the first chunk; declared pure, only the components the
+        // app imports stay. Its shared chunks keep their side effects.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   worker: {
     format: 'es',

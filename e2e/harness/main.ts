@@ -1,5 +1,5 @@
 // The platform modules under test, as the end-to-end tests reach them from the page.
-import { BrowserCookieStore } from '../../src/api/cookieStore';
+import { BrowserCookieStore } from '../../src/api/browserCookieStore';
 import { DriverAPI } from '../../src/api/driverAPI';
 import { OrderServiceWorker } from '../../src/api/orderServiceWorker';
 import { rootLogger } from '../../src/logging/logger';

@@ -8,7 +8,8 @@
  * app, and expiry is never applied: an expired cookie is still sent.
  *
  * In the browser the page shares the order server's origin and the browser's
- * own store serves; script can see none of it, so that store does nothing.
+ * own store serves; script can see none of it, so `BrowserCookieStore` (in a
+ * module of its own, so the browser build never loads the jar) does nothing.
  */
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 import { Logger } from '../logging/logger';
@@ -167,27 +168,4 @@ function storedCookie(entry: unknown): Cookie | undefined {
     return undefined;
   }
   return cookie;
-}
-
-/** The browser keeps the order server's cookies itself; there is nothing for script to do. */
-export class BrowserCookieStore implements CookieStore {
-  open(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  cookieHeader(): Promise<string> {
-    return Promise.resolve('');
-  }
-
-  saveFromResponse(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  /**
-   * Cannot remove the session cookie: it is HttpOnly, out of reach of script.
-   * A sign-in answer sets a new session cookie, which replaces the old one.
-   */
-  clear(): Promise<void> {
-    return Promise.resolve();
-  }
 }

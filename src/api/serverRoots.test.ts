@@ -96,7 +96,7 @@ describe('outside Vite', () => {
       await writeFile(
         script,
         [
-          `import { BrowserCookieStore } from ${module('src/api/cookieStore.ts')};`,
+          `import { BrowserCookieStore } from ${module('src/api/browserCookieStore.ts')};`,
           `import { DriverAPI } from ${module('src/api/driverAPI.ts')};`,
           `import { buildServerRoots } from ${module('src/api/serverRoots.ts')};`,
           `import { NodeHttpTransportFactory } from ${module('src/platform/http/node.ts')};`,
