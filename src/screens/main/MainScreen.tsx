@@ -11,8 +11,7 @@ import {
   IonMenu,
   IonMenuButton,
   IonPage,
-  IonTabBar,
-  IonTabButton,
+  IonFooter,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -142,26 +141,32 @@ export function MainScreen() {
             />
           )}
         </IonContent>
-        <IonTabBar slot="bottom" selectedTab={state.selectedPage === 0 ? 'home' : 'onTruck'}>
-          <IonTabButton
-            tab="home"
-            onClick={() => {
-              controller.selectPage(0);
-            }}
-          >
-            <IonIcon icon={home} aria-hidden="true" />
-            <IonLabel>Home</IonLabel>
-          </IonTabButton>
-          <IonTabButton
-            tab="onTruck"
-            onClick={() => {
-              controller.selectPage(1);
-            }}
-          >
-            <IonIcon icon={list} aria-hidden="true" />
-            <IonLabel>On Truck Orders</IonLabel>
-          </IonTabButton>
-        </IonTabBar>
+        <IonFooter className="bottom-nav">
+          <div role="tablist" className="bottom-nav__bar">
+            {(
+              [
+                [0, 'Home', home],
+                [1, 'On Truck Orders', list],
+              ] as const
+            ).map(([page, label, icon]) => (
+              <button
+                key={page}
+                type="button"
+                role="tab"
+                aria-selected={state.selectedPage === page}
+                className={`bottom-nav__item${state.selectedPage === page ? ' bottom-nav__item--selected' : ''}`}
+                onClick={() => {
+                  controller.selectPage(page);
+                }}
+              >
+                <span className="bottom-nav__icon">
+                  <IonIcon icon={icon} aria-hidden="true" />
+                </span>
+                <span className="bottom-nav__label">{label}</span>
+              </button>
+            ))}
+          </div>
+        </IonFooter>
       </IonPage>
 
       <IonAlert
