@@ -1,4 +1,4 @@
-import { BrowserCookieStore } from '../api/cookieStore';
+import { BrowserCookieStore } from '../api/browserCookieStore';
 import { WebDeviceAuth } from '../platform/deviceAuth/web';
 import { WebHttpTransportFactory } from '../platform/http/web';
 import { WebKeyboard } from '../platform/keyboard/web';
