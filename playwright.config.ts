@@ -8,6 +8,7 @@ import {
   orderServerPort,
   orderServerUrl,
 } from './e2e/support/orderServerAddress';
+import { cacheDir, portOffset } from './e2e/support/e2eEnv';
 import {
   appBuildDir,
   appServerControlPort,
@@ -17,11 +18,11 @@ import {
   appUrl,
 } from './e2e/support/appServerAddress';
 
-const HARNESS_PORT = 4780;
+const HARNESS_PORT = 4780 + portOffset;
 const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}`;
 const HARNESS_CONFIG = 'e2e/harness/vite.config.ts';
 /** The harness again, served by the demo order server from its own origin over HTTPS. */
-const SERVED_HARNESS_DIR = 'node_modules/.cache/e2e-harness-served';
+const SERVED_HARNESS_DIR = cacheDir('e2e-harness-served');
 
 /** The system's Chromium: Playwright's own browser downloads are never used. */
 function chromiumExecutable(): string {
@@ -44,7 +45,7 @@ function chromiumExecutable(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
-  outputDir: 'test-results',
+  outputDir: portOffset === 0 ? 'test-results' : `test-results-${String(portOffset)}`,
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   reporter: 'list',
@@ -101,7 +102,7 @@ export default defineConfig({
     {
       command:
         `rm -rf ${orderServerDataDir} && ` +
-        `npx vite build --config ${HARNESS_CONFIG} --outDir ${join(process.cwd(), SERVED_HARNESS_DIR)} && ` +
+        `npx vite build --config ${HARNESS_CONFIG} --outDir ${SERVED_HARNESS_DIR} && ` +
         `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
         `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
         `--web-root ${SERVED_HARNESS_DIR}`,

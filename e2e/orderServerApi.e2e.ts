@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { FaultSpec, RecordedRequest, SeedInfo, SentOrder } from '../order-server/src/index.ts';
-import { control, expect, resetServer, test } from './support/orderServer';
+import { control, expect, orderServerUrl, resetServer, test } from './support/orderServer';
 
 // The server client as the browser build uses it: fetch on the order server's
 // own origin, with the browser keeping the session cookie.
@@ -180,7 +180,7 @@ test('the logo is an address on the server that serves an image', async ({ page 
     return { address, type: image.headers.get('content-type'), ok: image.ok };
   });
   expect(logo).toEqual({
-    address: expect.stringMatching(/^https:\/\/localhost:4781\/\S+/),
+    address: expect.stringMatching(new RegExp(`^${orderServerUrl}/\\S+`)),
     type: 'image/png',
     ok: true,
   });

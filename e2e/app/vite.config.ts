@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, mergeConfig } from 'vite';
 import appConfig from '../../vite.config';
+import { appBuildDir } from '../support/appServerAddress';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -13,7 +14,7 @@ export default mergeConfig(
     logLevel: 'warn',
     build: {
       // Under node_modules so that neither git, lint nor formatting ever sees the output.
-      outDir: fileURLToPath(new URL('../../node_modules/.cache/e2e-app', import.meta.url)),
+      outDir: appBuildDir,
       emptyOutDir: true,
       rolldownOptions: {
         input: {

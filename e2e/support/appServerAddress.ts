@@ -3,16 +3,12 @@
  * built app: plain HTTP on localhost for the browser (a secure context, as
  * `npm start` serves it), with its own test controls and data.
  */
-import { fileURLToPath } from 'node:url';
+import { cacheDir, portOffset } from './e2eEnv';
 
-export const appServerPort = 4783;
-export const appServerHttpPort = 4784;
-export const appServerControlPort = 4785;
+export const appServerPort = 4783 + portOffset;
+export const appServerHttpPort = 4784 + portOffset;
+export const appServerControlPort = 4785 + portOffset;
 export const appUrl = `http://localhost:${appServerHttpPort}`;
 export const appServerControlUrl = `http://127.0.0.1:${appServerControlPort}`;
-export const appServerDataDir = fileURLToPath(
-  new URL('../../node_modules/.cache/e2e-app-server', import.meta.url),
-);
-export const appBuildDir = fileURLToPath(
-  new URL('../../node_modules/.cache/e2e-app', import.meta.url),
-);
+export const appServerDataDir = cacheDir('e2e-app-server');
+export const appBuildDir = cacheDir('e2e-app');
