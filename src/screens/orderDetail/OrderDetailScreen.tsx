@@ -1,28 +1,224 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
   IonPage,
   IonTitle,
+  IonToast,
+  IonToggle,
   IonToolbar,
+  useIonRouter,
 } from '@ionic/react';
-import type { OrderDetailArguments } from '../routeNames';
+import { qrCodeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Order } from '../../records/order';
+import { statusLabel } from '../../records/orderStatus';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { QrScannerView } from '../../ui/scanner/QrScannerView';
+import { playScanSound } from '../../ui/scanner/scanSound';
+import { afterFirstPaint } from '../afterFirstPaint';
+import { LocationDialog } from '../guards/LocationDialog';
+import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
+import { useServices } from '../services';
+import { mismatchMessage, OrderDetailController } from './orderDetailController';
+import './OrderDetailScreen.css';
 
-/** One order, by its invoice id; opened on top of the home screen, its back arrow closes it. */
-export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
+/** Whether the address still shows this screen; a back action may have left it already. */
+function showing(invoiceId: string): boolean {
   return (
-    <IonPage data-invoice-id={invoiceId}>
+    window.location.pathname === routeNames.orderDetail &&
+    orderDetailArguments(window.location.search)?.invoiceId === invoiceId
+  );
+}
+
+/** One order, by its invoice id: its delivery scan and its note. */
+export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
+  const services = useServices();
+  const router = useIonRouter();
+  const [controller] = useState(
+    () =>
+      new OrderDetailController({
+        appData: services.appData,
+        dbService: services.dbService,
+        location: services.location,
+        connectivity: services.connectivity,
+        keyboard: services.keyboard,
+        orderSendQueue: services.orderSendQueue,
+        invoiceId,
+        playScanSound,
+        closeScreen: () => {
+          if (showing(invoiceId)) router.goBack();
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const noteField = useRef<HTMLIonInputElement | null>(null);
+  const [locationDialogShown, setLocationDialogShown] = useState(false);
+
+  useEffect(() => {
+    controller.open();
+    return () => {
+      controller.close();
+    };
+  }, [controller]);
+
+  // The dialog that follows the opening check waits until the screen has been drawn.
+  useEffect(() => {
+    if (!state.locationDialogOpen) {
+      setLocationDialogShown(false);
+      return undefined;
+    }
+    return afterFirstPaint(() => {
+      setLocationDialogShown(true);
+    });
+  }, [state.locationDialogOpen]);
+
+  // Note mode opens with the field focused, so that the keyboard comes up.
+  useEffect(() => {
+    if (state.noteMode) void noteField.current?.setFocus();
+  }, [state.noteMode]);
+
+  const { order } = state;
+  return (
+    <IonPage className="order-detail-screen" data-invoice-id={invoiceId}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/main_screen" />
+            <IonBackButton defaultHref={routeNames.main} />
           </IonButtons>
           <IonTitle>Trovanta</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="order-detail-screen__content" scrollY={false}>
+        {order && (
+          <div className="order-detail">
+            {!state.noteMode && (
+              <div className="order-detail__scan-box">
+                <QrScannerView
+                  className="order-detail__scanner"
+                  active={state.scanning}
+                  onDetect={(texts) => {
+                    controller.detect(texts);
+                  }}
+                />
+                {!state.scanning && (
+                  <div className="order-detail__idle" aria-label="Scanner off">
+                    <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+                  </div>
+                )}
+              </div>
+            )}
+            <div className="order-detail__switch-row">
+              <IonToggle
+                className="order-detail__switch"
+                checked={state.failedSwitch}
+                labelPlacement="start"
+                onIonChange={(event) => {
+                  controller.setFailedSwitch(event.detail.checked);
+                }}
+              >
+                {state.failedSwitch ? 'Scan as Failed' : 'Scan as Delivered'}
+              </IonToggle>
+            </div>
+            <OrderLines order={order} />
+            <div className="order-detail__notes" aria-label="Delivery note">
+              {order.deliveryNote ?? ''}
+            </div>
+            {state.noteMode ? (
+              <IonInput
+                ref={noteField}
+                className="order-detail__note-field"
+                label="Note Entry"
+                labelPlacement="floating"
+                fill="outline"
+                enterkeyhint="done"
+                value={state.noteField}
+                onIonInput={(event) => {
+                  controller.noteFieldChanged(event.detail.value ?? '');
+                }}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  controller.noteFieldChanged(event.currentTarget.value?.toString() ?? '');
+                  controller.saveNote();
+                }}
+              />
+            ) : (
+              <IonButton
+                className="order-detail__note-button"
+                expand="block"
+                fill="outline"
+                onClick={() => {
+                  controller.noteEntry();
+                }}
+              >
+                Note Entry
+              </IonButton>
+            )}
+            {!state.noteMode && (
+              <div className="order-detail__buttons">
+                <IonButton
+                  onClick={() => {
+                    controller.toggleScanning();
+                  }}
+                >
+                  {state.scanning ? 'Stop Scanning' : 'Scan Delivery'}
+                </IonButton>
+                <IonButton
+                  fill="outline"
+                  onClick={() => {
+                    controller.leave();
+                  }}
+                >
+                  Return to Menu
+                </IonButton>
+              </div>
+            )}
+            <div className="order-detail__strip" />
+          </div>
+        )}
+      </IonContent>
+      <LoadingIndicator loading={state.busy} />
+
+      {state.mismatches > 0 && (
+        <IonToast
+          key={state.mismatches}
+          isOpen
+          message={mismatchMessage}
+          duration={2000}
+          position="bottom"
+        />
+      )}
+      <LocationDialog
+        isOpen={locationDialogShown}
+        onOk={() => {
+          controller.leave();
+        }}
+        onDismiss={() => {
+          controller.dismissLocationDialog();
+        }}
+      />
     </IonPage>
+  );
+}
+
+/** The order's header lines and its address. */
+function OrderLines({ order }: { readonly order: Order }) {
+  return (
+    <div className="order-detail__lines">
+      <p className="order-detail__header">
+        Order: {order.branchAbbrev}-{order.orderNumber}
+      </p>
+      <p className="order-detail__header">Status: {statusLabel(order.deliveryStatus)}</p>
+      <p className="order-detail__line">{order.shipToName ?? ''}</p>
+      <p className="order-detail__line">{order.shipToAddress1 ?? ''}</p>
+      <p className="order-detail__line">{order.shipToAddress2 ?? ''}</p>
+      <p className="order-detail__line">{order.addressLine}</p>
+    </div>
   );
 }
 

@@ -1,0 +1,277 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { OrderSendQueue } from '../../api/orderSendQueue';
+import { FakeKeyboard } from '../../platform/keyboard/fake';
+import { FakeLocation } from '../../platform/location/fake';
+import type { Position } from '../../platform/location/types';
+import { FakeConnectivity } from '../../platform/network/fake';
+import { Order } from '../../records/order';
+import { DBService } from '../../storage/dbService';
+import { OrderDBHelper } from '../../storage/orderDBHelper';
+import { freshDatabaseDirectory } from '../../testSupport/database';
+import { AppData } from '../appData';
+import { OrderDetailController, type OrderDetailState } from './orderDetailController';
+
+/** An On Truck order of the prefixed numbering (TOR, prefix 1). */
+const invoiceId = 'INV-260105';
+
+let harness: ApiHarness;
+let db: ReturnType<typeof freshDatabaseDirectory>;
+let orderDB: OrderDBHelper;
+
+beforeAll(async () => {
+  harness = await startApiHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+beforeEach(async () => {
+  harness.server.control.resetData();
+  harness.server.control.reset();
+  db = freshDatabaseDirectory();
+  orderDB = new OrderDBHelper(await db.database());
+  for (const row of harness.server.control.seed.orders) await orderDB.insert(Order.fromJson(row));
+});
+afterEach(async () => {
+  await db.remove();
+});
+
+const control = () => harness.server.control;
+const qrText = () => control().seed.qrTexts[invoiceId] ?? '';
+const sent = () =>
+  control()
+    .sentOrders()
+    .map(({ endpoint, order }) => ({
+      endpoint,
+      note: order['delivery_note'],
+      status: order['delivery_status'],
+    }));
+const stored = async () => orderDB.getOrder(invoiceId);
+
+/** An open screen on the demo driver's session, with the device facilities faked. */
+async function openScreen(location = new FakeLocation(), positionBoundMs?: number) {
+  const api = harness.api();
+  await harness.signIn(api);
+  const queue = new OrderSendQueue();
+  const keyboard = new FakeKeyboard();
+  let sounds = 0;
+  let closeScreen: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    closeScreen = resolve;
+  });
+  let closes = 0;
+  const controller = new OrderDetailController({
+    appData: new AppData(api),
+    dbService: DBService.instance(),
+    location,
+    connectivity: new FakeConnectivity(),
+    keyboard,
+    orderSendQueue: queue,
+    invoiceId,
+    playScanSound: () => {
+      sounds += 1;
+    },
+    closeScreen: () => {
+      closes += 1;
+      closeScreen();
+    },
+    ...(positionBoundMs === undefined ? {} : { positionBoundMs }),
+  });
+  controller.open();
+  await until(controller, (state) => state.order !== null);
+  return {
+    controller,
+    keyboard,
+    closed,
+    closes: () => closes,
+    sounds: () => sounds,
+    /** Resolves once every change of the order asked for so far has ended. */
+    settled: () => queue.run(invoiceId, () => Promise.resolve()),
+  };
+}
+
+function until(
+  controller: OrderDetailController,
+  holds: (state: OrderDetailState) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!holds(controller.getState())) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = controller.subscribe(check);
+    check();
+  });
+}
+
+async function serverReceived(path: string): Promise<void> {
+  while (
+    !control()
+      .requests()
+      .some((request) => request.path === path)
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('a note and a delivery of the same order', () => {
+  it.each([
+    ['refused', 500, 1],
+    ['taken', 200, 0],
+  ])(
+    'a delivery scanned while the note is being sent (%s) keeps both',
+    async (_, status, needsUpdate) => {
+      const screen = await openScreen();
+      control().failNext('updatenote', 1, {
+        delayMs: 400,
+        ...(status === 200 ? {} : { status }),
+      });
+      screen.controller.noteEntry();
+      screen.controller.noteFieldChanged('Back door');
+      screen.controller.saveNote();
+      await serverReceived('/v1/updatenote');
+
+      screen.controller.toggleScanning();
+      screen.controller.detect([qrText()]);
+      await screen.closed;
+
+      expect(sent()).toEqual([
+        { endpoint: 'updatenote', note: 'Back door', status: '22' },
+        { endpoint: 'insertorder', note: 'Back door', status: '23' },
+      ]);
+      const after = await stored();
+      expect(after?.deliveryNote).toBe('Back door');
+      expect(after?.deliveryStatus).toBe('23');
+      expect(after?.deliveryLatitude).toBe(48.1374);
+      expect(after?.needsUpdate).toBe(needsUpdate);
+    },
+  );
+
+  it('a failed note send flags the row it wrote, and the notes box shows the note at once', async () => {
+    const screen = await openScreen();
+    control().failNext('updatenote', 1, { status: 503 });
+    screen.controller.noteEntry();
+    screen.controller.noteFieldChanged('');
+    screen.controller.saveNote();
+    expect(screen.controller.getState().order?.deliveryNote).toBe('');
+    await screen.settled();
+    expect(await stored()).toMatchObject({ deliveryNote: '', needsUpdate: 1 });
+    expect(screen.closes()).toBe(0);
+  });
+});
+
+/** Location services that refuse the position, or never answer the request for it. */
+class PositionlessLocation extends FakeLocation {
+  constructor(private readonly _answer: 'refused' | 'never given') {
+    super();
+  }
+
+  override currentPosition(): Promise<Position> {
+    this.positionRequests += 1;
+    return this._answer === 'refused'
+      ? Promise.reject(new Error('permission missing'))
+      : new Promise(() => undefined);
+  }
+}
+
+describe('recording a delivery', () => {
+  it.each(['refused', 'never given'] as const)(
+    'a position that is %s leaves the delivery without one, sent and stored',
+    async (answer) => {
+      const location = new PositionlessLocation(answer);
+      const screen = await openScreen(location, 50);
+      screen.controller.toggleScanning();
+      screen.controller.detect([qrText()]);
+      await screen.closed;
+      expect(location.positionRequests).toBe(1);
+      expect(screen.controller.getState().busy).toBe(false);
+      expect(control().sentOrders()[0]?.order).toMatchObject({
+        delivery_status: '23',
+        delivery_latitude: 'null',
+      });
+      expect(await stored()).toMatchObject({
+        deliveryStatus: '23',
+        deliveryLatitude: null,
+        deliveryLongitude: null,
+        needsUpdate: 0,
+      });
+    },
+  );
+
+  it('records one delivery however often a matching code is reported', async () => {
+    const screen = await openScreen();
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    screen.controller.detect(['OLQVT001999999261214', qrText()]);
+    screen.controller.detect([qrText()]);
+    await screen.closed;
+    await screen.settled();
+    expect(sent()).toEqual([{ endpoint: 'insertorder', note: null, status: '23' }]);
+    expect(screen.closes()).toBe(1);
+    expect(screen.sounds()).toBe(1);
+    expect(screen.controller.getState().mismatches).toBe(0);
+  });
+
+  it('a failed delivery asks for no position, and the unreachable server leaves it flagged', async () => {
+    const location = new FakeLocation();
+    const screen = await openScreen(location);
+    control().failNext('insertorder', 1, { drop: true });
+    screen.controller.setFailedSwitch(true);
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    await screen.closed;
+    expect(location.positionRequests).toBe(0);
+    expect(await stored()).toMatchObject({
+      deliveryStatus: '24',
+      deliveryLatitude: null,
+      needsUpdate: 1,
+    });
+  });
+
+  it.each([
+    ['another order', 'OLQVT001004711261214/C-1'],
+    ['no order code', 'https://example.com'],
+  ])('a scan of %s plays the sound and records nothing', async (_, text) => {
+    const screen = await openScreen();
+    screen.controller.toggleScanning();
+    screen.controller.detect([text]);
+    await screen.settled();
+    expect(screen.sounds()).toBe(1);
+    expect(screen.controller.getState().mismatches).toBe(text.startsWith('OL') ? 1 : 0);
+    expect(control().sentOrders()).toEqual([]);
+    expect((await stored())?.deliveryStatus).toBe('22');
+  });
+});
+
+describe('modes', () => {
+  it('Note Entry stops scanning, and hiding the keyboard drops the text typed', async () => {
+    const screen = await openScreen();
+    screen.controller.toggleScanning();
+    screen.controller.noteEntry();
+    expect(screen.controller.getState()).toMatchObject({ scanning: false, noteMode: true });
+    screen.keyboard.show();
+    screen.controller.noteFieldChanged('not kept');
+    await screen.keyboard.hide();
+    expect(screen.controller.getState()).toMatchObject({
+      scanning: false,
+      noteMode: false,
+      noteField: '',
+    });
+    expect(control().sentOrders()).toEqual([]);
+    expect(screen.controller.getState().order?.deliveryNote).toBeNull();
+  });
+
+  it.each([
+    ['service off', { serviceEnabled: false }, true],
+    ['permission denied for ever', { permission: 'deniedForever' as const }, true],
+    ['permission granted', {}, false],
+  ])('opening with the location %s: dialog %s', async (_, answers, dialog) => {
+    const location = Object.assign(new FakeLocation(), answers);
+    const screen = await openScreen(location);
+    // The fake answers at once: its whole check is over before the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.controller.getState().locationDialogOpen).toBe(dialog);
+    expect(location.requests).toBe(0);
+  });
+});
