@@ -1,26 +1,174 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
+  IonToggle,
   IonToolbar,
+  useIonRouter,
+  useIonToast,
 } from '@ionic/react';
+import { business, cube } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { UpperCaseInput } from '../../ui/UpperCaseInput';
+import { afterFirstPaint } from '../afterFirstPaint';
+import { LocationDialog } from '../guards/LocationDialog';
+import { routeNames } from '../routeNames';
+import { useServices } from '../services';
+import { ManualEntryController } from './manualEntryController';
+import './ManualEntryScreen.css';
 
-/** Opened on top of the home screen; its back arrow closes it. */
+/** Opened on top of the home screen; closes itself after a save, or with its back arrow. */
 export function ManualEntryScreen() {
+  const services = useServices();
+  const router = useIonRouter();
+  // The message is an overlay of the app, not of this page, so it outlives the screen.
+  const [presentToast, dismissToast] = useIonToast();
+  const [controller] = useState(
+    () =>
+      new ManualEntryController({
+        appData: services.appData,
+        dbService: services.dbService,
+        location: services.location,
+        connectivity: services.connectivity,
+        orderSendQueue: services.orderSendQueue,
+        showMessage: (text) => {
+          // The hook shows one message at a time: the one still up gives way to the new one.
+          void dismissToast().then(() =>
+            presentToast({ message: text, duration: 2000, position: 'bottom' }),
+          );
+        },
+        closeScreen: () => {
+          if (router.canGoBack()) router.goBack();
+          else router.push(routeNames.main, 'back', 'replace');
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const orderNumber = useRef<HTMLIonInputElement | null>(null);
+  const [dialogShown, setDialogShown] = useState(false);
+
+  useEffect(() => {
+    controller.open();
+    return () => {
+      controller.close();
+    };
+  }, [controller]);
+
+  // A dialog asked for while opening waits until the screen has been drawn.
+  useEffect(() => {
+    if (!state.locationDialogOpen) {
+      setDialogShown(false);
+      return undefined;
+    }
+    return afterFirstPaint(() => {
+      setDialogShown(true);
+    });
+  }, [state.locationDialogOpen]);
+
+  const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
+    const target = event.target as HTMLElement;
+    if (!target.closest('ion-input')) void services.keyboard.hide();
+  };
+
+  const failedLabel = state.failed ? 'Set "On Truck" as Failed' : 'Set "On Truck" as Delivered';
+
   return (
-    <IonPage>
+    <IonPage className="manual-entry-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/main_screen" />
+            <IonBackButton defaultHref={routeNames.main} />
           </IonButtons>
           <IonTitle>Trovanta</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="manual-entry-screen__content" onClick={hideKeyboardOutsideFields}>
+        <form
+          className="manual-entry-screen__form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+          }}
+        >
+          <h1 className="manual-entry-screen__heading">Manually Enter an Order</h1>
+          <IonToggle
+            className="manual-entry-screen__failed"
+            labelPlacement="start"
+            justify="end"
+            checked={state.failed}
+            onIonChange={(event) => {
+              controller.setFailed(event.detail.checked);
+            }}
+          >
+            {failedLabel}
+          </IonToggle>
+          <UpperCaseInput
+            className={`manual-entry-screen__field${state.branchError ? ' ion-invalid ion-touched' : ''}`}
+            aria-label="Branch Abbrev"
+            placeholder="Branch Abbrev"
+            fill="outline"
+            autocomplete="off"
+            enterkeyhint="next"
+            value={state.branchField}
+            errorText={state.branchError ?? undefined}
+            onIonInput={(event) => {
+              controller.branchChanged(event.detail.value ?? '');
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              controller.branchChanged(state.branchField);
+              void orderNumber.current?.setFocus();
+            }}
+          >
+            <IonIcon slot="start" icon={business} aria-hidden="true" />
+          </UpperCaseInput>
+          <UpperCaseInput
+            ref={orderNumber}
+            className={`manual-entry-screen__field${state.orderNumberError ? ' ion-invalid ion-touched' : ''}`}
+            aria-label="Order Number"
+            placeholder="Order Number"
+            fill="outline"
+            autocomplete="off"
+            enterkeyhint="next"
+            value={state.orderNumberField}
+            errorText={state.orderNumberError ?? undefined}
+            onIonInput={(event) => {
+              controller.orderNumberChanged(event.detail.value ?? '');
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              controller.orderNumberChanged(state.orderNumberField);
+            }}
+          >
+            <IonIcon slot="start" icon={cube} aria-hidden="true" />
+          </UpperCaseInput>
+          <IonButton
+            className="manual-entry-screen__save"
+            expand="block"
+            onClick={() => void controller.saveOrderPressed()}
+          >
+            Save Order
+          </IonButton>
+        </form>
+      </IonContent>
+      <LoadingIndicator loading={state.busy} />
+      <LocationDialog
+        isOpen={dialogShown}
+        onOk={() => {
+          controller.locationDialogClosed(true);
+        }}
+        onDismiss={() => {
+          controller.locationDialogClosed(false);
+        }}
+      />
     </IonPage>
   );
 }
