@@ -1,26 +1,176 @@
 import {
+  IonAlert,
   IonBackButton,
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
   IonContent,
   IonHeader,
   IonPage,
   IonTitle,
+  IonToast,
   IonToolbar,
+  useIonRouter,
+  useIonViewWillLeave,
 } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { statusLabel } from '../../records/orderStatus';
+import { LoadingIndicator } from '../../ui/LoadingIndicator';
+import { QrScannerView } from '../../ui/scanner/QrScannerView';
+import { playScanSound } from '../../ui/scanner/scanSound';
+import { afterFirstPaint } from '../afterFirstPaint';
+import { LocationDialog } from '../guards/LocationDialog';
+import { routeNames } from '../routeNames';
+import { useServices } from '../services';
+import { removeQuestion, ScanningController } from './scanningController';
+import { SwipeToRemove } from './SwipeToRemove';
+import './ScanningScreen.css';
 
-/** Opened on top of the home screen; its back arrow closes it. */
+/** Opened on top of the home screen; back, the end of a save or the location dialog close it. */
 export function ScanningScreen() {
+  const services = useServices();
+  const router = useIonRouter();
+  const [controller] = useState(
+    () =>
+      new ScanningController({
+        appData: services.appData,
+        dbService: services.dbService,
+        location: services.location,
+        connectivity: services.connectivity,
+        orderSendQueue: services.orderSendQueue,
+        playScanSound,
+        goBack: () => {
+          if (router.canGoBack()) router.goBack();
+          else router.push(routeNames.main, 'back', 'replace');
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const [locationDialogShown, setLocationDialogShown] = useState(false);
+
+  useEffect(() => {
+    controller.open();
+    return () => {
+      controller.close();
+    };
+  }, [controller]);
+
+  // Leaving starts before the page is gone: nothing may close the screen a second time.
+  useIonViewWillLeave(() => {
+    controller.close();
+  });
+
+  // A dialog asked for while opening waits until the screen has been drawn.
+  useEffect(() => {
+    if (!state.locationDialogOpen) {
+      setLocationDialogShown(false);
+      return undefined;
+    }
+    return afterFirstPaint(() => {
+      setLocationDialogShown(true);
+    });
+  }, [state.locationDialogOpen]);
+
+  const candidate = state.removeCandidate;
+  const { message } = state;
   return (
-    <IonPage>
+    <IonPage className="scanning-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/main_screen" />
+            <IonBackButton defaultHref={routeNames.main} />
           </IonButtons>
           <IonTitle>Trovanta</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false}>
+        <div className="scanning-screen__body">
+          <div className="scanning-screen__camera">
+            <QrScannerView
+              className="scanning-screen__scanner"
+              active
+              onDetect={(texts) => {
+                controller.detected(texts);
+              }}
+            />
+          </div>
+          <div className="scanning-screen__list" aria-label="Scanned orders">
+            {state.scannedList.length === 0 ? (
+              <p className="scanning-screen__empty">No Items</p>
+            ) : (
+              state.scannedList.map((order) => (
+                <SwipeToRemove
+                  key={order.id}
+                  label={`Order ${order.branchAbbrev ?? ''}-${order.orderNumber}`}
+                  held={candidate === order}
+                  onSwiped={() => controller.askRemove(order)}
+                >
+                  <IonCard className="scanning-screen__card">
+                    <IonCardHeader>
+                      <IonCardTitle className="scanning-screen__title">
+                        Order: {order.branchAbbrev}-{order.orderNumber}
+                      </IonCardTitle>
+                    </IonCardHeader>
+                    <IonCardContent className="scanning-screen__text">
+                      Customer: {order.customerNumber}
+                      <br />
+                      New Status: {statusLabel(order.deliveryStatus)}
+                    </IonCardContent>
+                  </IonCard>
+                </SwipeToRemove>
+              ))
+            )}
+          </div>
+          <IonButton
+            className="scanning-screen__save"
+            expand="block"
+            onClick={() => void controller.save()}
+          >
+            Save Items
+          </IonButton>
+          <LoadingIndicator loading={state.busy} />
+        </div>
+      </IonContent>
+
+      {message && (
+        <IonToast
+          key={message.serial}
+          isOpen
+          message={message.text}
+          duration={2000}
+          position="bottom"
+          onDidDismiss={() => {
+            controller.messageShown(message.serial);
+          }}
+        />
+      )}
+
+      <IonAlert
+        isOpen={candidate !== null}
+        cssClass="scanning-remove-dialog"
+        message={candidate ? removeQuestion(candidate) : ''}
+        buttons={[
+          { text: 'Yes', role: 'confirm' },
+          { text: 'No', role: 'cancel' },
+        ]}
+        onDidDismiss={(event) => {
+          if (event.detail.role === 'confirm') controller.confirmRemove();
+          else controller.cancelRemove();
+        }}
+      />
+
+      <LocationDialog
+        isOpen={locationDialogShown}
+        onOk={() => {
+          controller.leaveAfterLocationDialog();
+        }}
+        onDismiss={() => {
+          controller.closeLocationDialog();
+        }}
+      />
     </IonPage>
   );
 }

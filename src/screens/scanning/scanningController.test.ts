@@ -146,17 +146,21 @@ describe('the status rule: the first order added fixes the new status of the lis
     expect(screen.getState().message?.text).toBe(added ? undefined : statusMismatchText(refused));
   });
 
-  it('shows an equal message again as a new one', async () => {
+  it('refuses an order again when scanned again, as a new message', async () => {
     const { screen } = openScreen();
     await scan(screen, qr('INV-260101'));
     await scan(screen, qr('INV-260104'));
     const first = screen.getState().message;
-    screen.messageShown();
-    await scan(screen, qr('INV-260105'));
-    const second = screen.getState().message;
     expect(first?.text).toBe('Order Status for OTT-004714 does not match current scan list');
-    expect(second?.text).toBe('Order Status for TOR-1004715 does not match current scan list');
+    await scan(screen, qr('INV-260104'));
+    const second = screen.getState().message;
+    expect(second?.text).toBe(first?.text);
     expect(second?.serial).not.toBe(first?.serial);
+    // The first message going away leaves the newer one.
+    screen.messageShown(first?.serial ?? 0);
+    expect(screen.getState().message).toBe(second);
+    screen.messageShown(second?.serial ?? 0);
+    expect(screen.getState().message).toBeNull();
   });
 
   it('gives an added order its new status, stamps and the driver', async () => {
@@ -270,7 +274,7 @@ describe('removing an order', () => {
     await scan(screen, qr('INV-260102'));
     const [first] = screen.getState().scannedList;
     if (!first) throw new Error('nothing listed');
-    screen.askRemove(first);
+    expect(screen.askRemove(first)).toBe(true);
     expect(removeQuestion(first)).toBe('Remove Order TOR-1004711 from Scanned List?');
     if (answer === 'Yes') screen.confirmRemove();
     else screen.cancelRemove();
@@ -418,7 +422,7 @@ describe('Save Items', () => {
     expect(screen.getState().busy).toBe(true);
     await scan(screen, qr('INV-260102'));
     const [first] = screen.getState().scannedList;
-    if (first) screen.askRemove(first);
+    expect(first && screen.askRemove(first)).toBe(false);
     screen.confirmRemove();
     await Promise.all([saving, again]);
     expect(

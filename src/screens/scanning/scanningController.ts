@@ -142,9 +142,11 @@ export class ScanningController {
     }
   }
 
-  askRemove(order: Order): void {
-    if (this._saving) return;
+  /** A card was swiped: true when the driver is now asked; while a save runs the list stays. */
+  askRemove(order: Order): boolean {
+    if (this._saving || this._closed) return false;
     this._set({ removeCandidate: order });
+    return true;
   }
 
   /** "Yes": the order leaves the list; nothing is written anywhere. */
@@ -160,8 +162,9 @@ export class ScanningController {
     this._set({ removeCandidate: null });
   }
 
-  messageShown(): void {
-    this._set({ message: null });
+  /** The bottom message `serial` has gone; a newer one stays. */
+  messageShown(serial: number): void {
+    if (this._state.message?.serial === serial) this._set({ message: null });
   }
 
   closeLocationDialog(): void {
