@@ -18,6 +18,33 @@ import { LoginPreferences } from '../../src/storage/loginPreferences';
 import { Login } from '../../src/records/login';
 import { OrderDBHelper } from '../../src/storage/orderDBHelper';
 import { deleteRawRecord, readAllIndexedDb, writeRawRecord } from './rawIndexedDb';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { QrScannerView } from '../../src/ui/scanner/QrScannerView';
+
+/** One camera scanner view on the page, 360 pixels square, and what it has reported. */
+const scanner = {
+  root: undefined as Root | undefined,
+  reports: [] as string[][],
+  show(active: boolean): void {
+    if (!scanner.root) {
+      const box = document.body.appendChild(document.createElement('div'));
+      box.style.cssText = 'width: 360px; height: 360px';
+      scanner.root = createRoot(box);
+    }
+    scanner.root.render(
+      createElement(QrScannerView, {
+        active,
+        onDetect: (texts) => scanner.reports.push([...texts]),
+        className: 'harness-scanner',
+      }),
+    );
+  },
+  remove(): void {
+    scanner.root?.unmount();
+    scanner.root = undefined;
+  },
+};
 
 const harness = {
   openWebSql,
@@ -37,6 +64,7 @@ const harness = {
   },
   rawIndexedDb: { readAll: readAllIndexedDb, write: writeRawRecord, delete: deleteRawRecord },
   device: { WebDeviceAuth, WebLocation, WebConnectivity, WebKeyboard, WebOrientation },
+  scanner,
 };
 
 export type Harness = typeof harness;
