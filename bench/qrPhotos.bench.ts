@@ -1,0 +1,232 @@
+/**
+ * QR codes read from real phone photos (printed and on-screen codes, tilted,
+ * blurred, low in contrast) through the app's own decoding path, against the
+ * decoding library with its default options on the same pictures, in the same
+ * run of Debian's Chromium.
+ *
+ * Each photo is drawn into a 640×480 frame as the camera would deliver it
+ * (scaled to fit, grey bars), grabbed as an ImageBitmap and handed to the
+ * app's `QrDecoder`: its worker, its bundled binary, QR codes only. The
+ * library reads the same frame with its defaults (every format), and the photo
+ * at full size, which shows what the camera's resolution costs. A photo
+ * counts as read when one of the texts equals its `.txt` exactly.
+ */
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import playwrightConfig from '../playwright.config';
+
+const PHOTOS_DIR = resolve(process.env.QR_PHOTOS_DIR ?? '/work/shared/qr-photos');
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+interface Photo {
+  readonly set: string;
+  readonly file: string;
+  readonly text: string;
+}
+
+interface Reading {
+  /** The app's path on the camera-sized frame. */
+  readonly app: readonly string[];
+  /** The library's defaults on the same frame. */
+  readonly library: readonly string[];
+  /** The library's defaults on the photo at full size. */
+  readonly fullSize: readonly string[];
+  readonly appMs: number;
+  readonly libraryMs: number;
+}
+
+const PAGE_HTML = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>QR photos</title></head>
+  <body><script type="module" src="./main.ts"></script></body>
+</html>
+`;
+
+function pageMain(decoderModule: string): string {
+  return `import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmPath from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { QrDecoder } from '${decoderModule}';
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const wasmUrl = new URL(wasmPath, document.baseURI).href;
+prepareZXingModule({
+  overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+  fireImmediately: true,
+});
+const decoder = new QrDecoder();
+
+function pixels(source, width, height) {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#808080';
+  context.fillRect(0, 0, width, height);
+  const scale = Math.min(width / source.width, height / source.height);
+  const w = Math.round(source.width * scale);
+  const h = Math.round(source.height * scale);
+  context.drawImage(source, Math.floor((width - w) / 2), Math.floor((height - h) / 2), w, h);
+  return canvas;
+}
+
+window.readPhoto = async (url) => {
+  const still = await createImageBitmap(await (await fetch(url)).blob());
+  const frame = pixels(still, WIDTH, HEIGHT);
+  const started = performance.now();
+  const app = await decoder.decode(await createImageBitmap(frame));
+  const appDone = performance.now();
+  const frameData = frame.getContext('2d').getImageData(0, 0, WIDTH, HEIGHT);
+  const library = (await readBarcodes(frameData)).map((code) => code.text);
+  const libraryDone = performance.now();
+  const full = pixels(still, still.width, still.height);
+  const fullData = full.getContext('2d').getImageData(0, 0, still.width, still.height);
+  const fullSize = (await readBarcodes(fullData)).map((code) => code.text);
+  still.close();
+  return { app, library, fullSize, appMs: appDone - started, libraryMs: libraryDone - appDone };
+};
+window.benchReady = true;
+`;
+}
+
+async function photos(): Promise<Photo[]> {
+  const found: Photo[] = [];
+  const sets = (await readdir(PHOTOS_DIR, { withFileTypes: true }))
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  for (const set of sets) {
+    const files = (await readdir(join(PHOTOS_DIR, set)))
+      .filter((file) => /\.(png|jpe?g)$/i.test(file))
+      .sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+    for (const file of files) {
+      const textFile = join(PHOTOS_DIR, set, file.replace(/\.[^.]+$/, '.txt'));
+      found.push({ set, file, text: await readFile(textFile, 'utf8') });
+    }
+  }
+  return found;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+};
+
+/** The built page at "/" and the photos under "/photos/", on a free port of the loopback. */
+async function serve(pageDir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const [base, rest] = path.startsWith('/photos/')
+      ? [PHOTOS_DIR, path.slice('/photos/'.length)]
+      : [pageDir, path === '/' ? 'index.html' : path.slice(1)];
+    const file = resolve(base, rest);
+    if (relative(base, file).startsWith('..')) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(404).end();
+      },
+    );
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  return { server, origin: `http://127.0.0.1:${String(port)}` };
+}
+
+const isRead = (texts: readonly string[], photo: Photo) => texts.includes(photo.text);
+
+function report(label: string, columns: readonly string[]): void {
+  console.log(`${label.padEnd(38)}${columns.map((column) => column.padStart(20)).join('')}`);
+}
+
+async function main(): Promise<void> {
+  let list: Photo[];
+  try {
+    list = await photos();
+  } catch {
+    console.log(`QR photos: skipped, no photos in ${PHOTOS_DIR} (set QR_PHOTOS_DIR)`);
+    return;
+  }
+
+  const cacheDir = join(projectRoot, 'node_modules', '.cache');
+  await mkdir(cacheDir, { recursive: true });
+  const work = await mkdtemp(join(cacheDir, 'bench-qr-photos-'));
+  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
+  let server: Server | undefined;
+  try {
+    const pageRoot = join(work, 'page');
+    await mkdir(pageRoot);
+    const decoderModule = relative(pageRoot, join(projectRoot, 'src/ui/scanner/qrDecoder.ts'));
+    await writeFile(join(pageRoot, 'index.html'), PAGE_HTML);
+    await writeFile(join(pageRoot, 'main.ts'), pageMain(decoderModule.split('\\').join('/')));
+    await build({
+      configFile: join(projectRoot, 'vite.config.ts'),
+      root: pageRoot,
+      logLevel: 'warn',
+      build: { outDir: join(work, 'dist'), emptyOutDir: true, reportCompressedSize: false },
+    });
+    const served = await serve(join(work, 'dist'));
+    server = served.server;
+
+    const page = await browser.newPage();
+    await page.goto(served.origin);
+    await page.waitForFunction(() => 'benchReady' in window);
+    const readings: Reading[] = [];
+    for (const photo of list) {
+      const url = `/photos/${encodeURIComponent(photo.set)}/${encodeURIComponent(photo.file)}`;
+      readings.push(
+        await page.evaluate(
+          (address) =>
+            (window as unknown as { readPhoto(url: string): Promise<Reading> }).readPhoto(address),
+          url,
+        ),
+      );
+    }
+
+    type Column = 'app' | 'library' | 'fullSize';
+    const readIn = (set: string | null, column: Column) =>
+      list.filter((photo, index) => {
+        const reading = readings[index];
+        return (set === null || photo.set === set) && reading && isRead(reading[column], photo);
+      }).length;
+    const columns: readonly Column[] = ['app', 'library', 'fullSize'];
+    report('QR photos read', ['app, 640×480', 'library, 640×480', 'library, full size']);
+    for (const set of [...new Set(list.map((photo) => photo.set)), null]) {
+      const total = list.filter((photo) => set === null || photo.set === set).length;
+      report(
+        set ?? 'overall',
+        columns.map((column) => `${String(readIn(set, column))} of ${String(total)}`),
+      );
+    }
+    const mean = (key: 'appMs' | 'libraryMs') =>
+      readings.reduce((sum, reading) => sum + reading[key], 0) / readings.length;
+    report('decode time per 640×480 frame', [
+      `${mean('appMs').toFixed(1)} ms`,
+      `${mean('libraryMs').toFixed(1)} ms`,
+    ]);
+    report('photos read, app / library (640×480)', [
+      (readIn(null, 'app') / readIn(null, 'library')).toFixed(2),
+    ]);
+  } finally {
+    server?.close();
+    await browser.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
