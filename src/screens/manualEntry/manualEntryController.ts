@@ -170,10 +170,8 @@ export class ManualEntryController {
     this._set({ busy: true });
     let saved = false;
     try {
-      saved = await this._enterOrder(
-        this._state.branch ?? branchField.trim().toUpperCase(),
-        this._state.orderNumber ?? orderNumberField.trim().toUpperCase(),
-      );
+      // Both fields passed their checks, so both have been typed into.
+      saved = await this._enterOrder(this._state.branch ?? '', this._state.orderNumber ?? '');
     } catch (error) {
       logger.alarm(`saving the entered order failed: ${String(error)}`);
       this._deps.showMessage(manualEntryMessages.notSaved);
