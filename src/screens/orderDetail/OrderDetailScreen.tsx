@@ -60,7 +60,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
   const [locationDialogShown, setLocationDialogShown] = useState(false);
 
   useEffect(() => {
-    controller.open();
+    void controller.open();
     return () => {
       controller.close();
     };
@@ -79,7 +79,9 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
 
   // Note mode opens with the field focused, so that the keyboard comes up.
   useEffect(() => {
-    if (state.noteMode) void noteField.current?.setFocus();
+    const field = noteField.current;
+    // The field takes the focus only once it has drawn its own input.
+    if (state.noteMode && field) void field.getInputElement().then(() => field.setFocus());
   }, [state.noteMode]);
 
   const { order } = state;

@@ -10,7 +10,7 @@ import { DBService } from '../../storage/dbService';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../../testSupport/database';
 import { AppData } from '../appData';
-import { OrderDetailController, type OrderDetailState } from './orderDetailController';
+import { OrderDetailController } from './orderDetailController';
 
 /** An On Truck order of the prefixed numbering (TOR, prefix 1). */
 const invoiceId = 'INV-260105';
@@ -49,7 +49,11 @@ const sent = () =>
 const stored = async () => orderDB.getOrder(invoiceId);
 
 /** An open screen on the demo driver's session, with the device facilities faked. */
-async function openScreen(location = new FakeLocation(), positionBoundMs?: number) {
+async function openScreen(
+  location = new FakeLocation(),
+  positionBoundMs?: number,
+  invoice = invoiceId,
+) {
   const api = harness.api();
   await harness.signIn(api);
   const queue = new OrderSendQueue();
@@ -67,7 +71,7 @@ async function openScreen(location = new FakeLocation(), positionBoundMs?: numbe
     connectivity: new FakeConnectivity(),
     keyboard,
     orderSendQueue: queue,
-    invoiceId,
+    invoiceId: invoice,
     playScanSound: () => {
       sounds += 1;
     },
@@ -77,8 +81,7 @@ async function openScreen(location = new FakeLocation(), positionBoundMs?: numbe
     },
     ...(positionBoundMs === undefined ? {} : { positionBoundMs }),
   });
-  controller.open();
-  await until(controller, (state) => state.order !== null);
+  await controller.open();
   return {
     controller,
     keyboard,
@@ -88,21 +91,6 @@ async function openScreen(location = new FakeLocation(), positionBoundMs?: numbe
     /** Resolves once every change of the order asked for so far has ended. */
     settled: () => queue.run(invoiceId, () => Promise.resolve()),
   };
-}
-
-function until(
-  controller: OrderDetailController,
-  holds: (state: OrderDetailState) => boolean,
-): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!holds(controller.getState())) return;
-      unsubscribe();
-      resolve();
-    };
-    const unsubscribe = controller.subscribe(check);
-    check();
-  });
 }
 
 async function serverReceived(path: string): Promise<void> {
@@ -244,7 +232,16 @@ describe('recording a delivery', () => {
   });
 });
 
-describe('modes', () => {
+describe('opening and modes', () => {
+  it('an invoice id that is not stored leaves the screen without an order', async () => {
+    const screen = await openScreen(new FakeLocation(), undefined, 'INV-000000');
+    expect(screen.controller.getState().order).toBeNull();
+    screen.controller.noteEntry();
+    screen.controller.saveNote();
+    await screen.settled();
+    expect(control().sentOrders()).toEqual([]);
+  });
+
   it('Note Entry stops scanning, and hiding the keyboard drops the text typed', async () => {
     const screen = await openScreen();
     screen.controller.toggleScanning();

@@ -115,8 +115,11 @@ export class OrderDetailController {
 
   getState = (): OrderDetailState => this._state;
 
-  /** Opening: the steps start one after another without waiting for each other. */
-  open(): void {
+  /**
+   * Opening: the steps start one after another without waiting for each
+   * other. Resolves once the order has been read (not the location check).
+   */
+  open(): Promise<void> {
     this._closed = false;
     const { keyboard, connectivity, location } = this._deps;
     this._unsubscribes.push(
@@ -128,7 +131,7 @@ export class OrderDetailController {
         this._set({ offline });
       }),
     );
-    void this._initDBHelpers()
+    const reading = this._initDBHelpers()
       .then(() => this._getOrder())
       .catch((error: unknown) => {
         logger.alarm(`reading the order failed: ${String(error)}`);
@@ -141,6 +144,7 @@ export class OrderDetailController {
       .then((allowed) => {
         if (!allowed) this._set({ locationDialogOpen: true });
       });
+    return reading;
   }
 
   /** The screen is closed: no watch and no more drawing. Work already sent still ends. */

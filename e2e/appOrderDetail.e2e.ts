@@ -1,0 +1,242 @@
+import type { Page } from '@playwright/test';
+import {
+  database,
+  defaultPosition,
+  expect,
+  scanSoundPlays,
+  server,
+  signInAsDemo,
+  test,
+  type VideoSegment,
+} from './support/camera';
+import { codeText, detailScreen, onTruckCards, seededOrder, sentTo } from './support/orderDetail';
+
+/** On Truck orders of the demo driver in both numberings. */
+const prefixed = 'INV-260105'; // TOR-1004715, printed QVT 001 004715
+const sixDigit = 'INV-260104'; // OTT-004714, printed QVT 000 004714
+
+/** A code shown once, after a moment of blank, and then nothing for the rest of the test. */
+const shownOnce = (text: string): VideoSegment[] => [
+  { text: null, seconds: 1 },
+  { text, seconds: 2 },
+  { text: null, seconds: 120 },
+];
+
+const dateStamp = /^\d{4}-\d{1,2}-\d{1,2}$/;
+const timeStamp = /^\d{1,2}:\d{1,2}:\d{1,2}\.\d{1,3}$/;
+
+async function startScanning(page: Page): Promise<void> {
+  await detailScreen.button(page, 'Scan Delivery').click();
+  await expect(detailScreen.button(page, 'Stop Scanning')).toBeVisible();
+}
+
+for (const [form, invoiceId] of [
+  ['a prefixed order number', prefixed],
+  ['a six-digit order number', sixDigit],
+] as const) {
+  test(`a matching scan of ${form} records the delivery with its time and position`, async ({
+    demo,
+    openWithCamera,
+  }) => {
+    const { qrText, title } = await seededOrder(invoiceId);
+    const page = await openWithCamera(shownOnce(qrText));
+    await detailScreen.open(page, demo, title);
+    await expect(detailScreen.shown(page, 'Status: On Truck')).toBeVisible();
+    await startScanning(page);
+
+    // The screen closes onto the On-Truck page, which no longer lists the order.
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+    await expect(onTruckCards(page)).toHaveCount(2);
+    expect(await scanSoundPlays(page)).toBe(1);
+    const [sent, ...more] = await sentTo('insertorder');
+    expect(more).toEqual([]);
+    expect(sent).toMatchObject({
+      invoice_id: invoiceId,
+      delivery_status: '23',
+      delivery_latitude: String(defaultPosition.latitude),
+      delivery_longitude: String(defaultPosition.longitude),
+    });
+    expect(sent?.['delivery_date']).toMatch(dateStamp);
+    expect(sent?.['delivery_time']).toMatch(timeStamp);
+    expect(sent?.['update_time']).toBe(sent?.['delivery_time']);
+  });
+}
+
+for (const [kind, text] of [
+  ['another company', codeText('QVX', '001', '004715')],
+  ['another order', codeText('QVT', '001', '004711')],
+  ['the prefix 000', codeText('QVT', '000', '004715')],
+] as const) {
+  test(`a code of ${kind} does not match and sends nothing`, async ({ demo, openWithCamera }) => {
+    const { title } = await seededOrder(prefixed);
+    const page = await openWithCamera(shownOnce(text));
+    await detailScreen.open(page, demo, title);
+    await startScanning(page);
+
+    await expect(detailScreen.mismatch(page)).toBeVisible();
+    // A bottom message of 2 seconds.
+    await expect(detailScreen.mismatch(page)).toBeHidden({ timeout: 4_000 });
+    expect(await scanSoundPlays(page)).toBe(1);
+    await expect(detailScreen.shown(page, 'Status: On Truck')).toBeVisible();
+    await expect(detailScreen.button(page, 'Stop Scanning')).toBeVisible();
+    expect(await server.sentOrders()).toEqual([]);
+  });
+}
+
+test('with the failed switch on, a matching scan sends status 24 without a position', async ({
+  demo,
+  openWithCamera,
+}) => {
+  const { qrText, title } = await seededOrder(prefixed);
+  const page = await openWithCamera(shownOnce(qrText));
+  await detailScreen.open(page, demo, title);
+  await expect(page.getByText('Scan as Delivered')).toBeVisible();
+  await page.locator('ion-toggle').click();
+  await expect(page.getByText('Scan as Failed')).toBeVisible();
+  await startScanning(page);
+
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  const sent = await sentTo('insertorder');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({
+    delivery_status: '24',
+    delivery_latitude: 'null',
+    delivery_longitude: 'null',
+    delivery_date: null,
+  });
+  expect(sent[0]?.['update_time']).toMatch(timeStamp);
+});
+
+test('a delivery the server refused is stored flagged and sent again by the retry pass', async ({
+  demo,
+  openWithCamera,
+}) => {
+  test.setTimeout(90_000);
+  const { qrText, title } = await seededOrder(prefixed);
+  await server.failNext('insertorder', 1, { status: 500 });
+  const page = await openWithCamera(shownOnce(qrText));
+  await detailScreen.open(page, demo, title);
+  await startScanning(page);
+
+  // The driver is not told: the screen closes as after any delivery.
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+  await expect.poll(async () => (await sentTo('insertorder')).length, { timeout: 40_000 }).toBe(2);
+  const [refused, resent] = await sentTo('insertorder');
+  expect(resent).toMatchObject({
+    delivery_status: '23',
+    delivery_time: refused?.['delivery_time'],
+    delivery_latitude: String(defaultPosition.latitude),
+    needs_update: 1,
+  });
+  // The pass writes the answer back right after sending; let it land before the app is left.
+  await page.waitForTimeout(1_000);
+  const stored = (await database.read(page)).find((row) => row['invoice_id'] === prefixed);
+  expect(stored).toMatchObject({
+    delivery_status: '23',
+    delivery_latitude: defaultPosition.latitude,
+    needs_update: 0,
+  });
+});
+
+test('Note Entry stops scanning, and leaving note mode does not start it again', async ({
+  demo,
+  openWithCamera,
+}) => {
+  const { title } = await seededOrder(sixDigit);
+  const page = await openWithCamera([{ text: null, seconds: 60 }]);
+  await detailScreen.open(page, demo, title);
+  await startScanning(page);
+
+  await detailScreen.button(page, 'Note Entry').click();
+  await expect(detailScreen.noteField(page)).toBeFocused();
+  await expect(page.locator('.qr-scanner')).toHaveCount(0);
+  await expect(detailScreen.button(page, 'Stop Scanning')).toHaveCount(0);
+
+  // Tapping elsewhere hides the keyboard: note mode ends and the text typed is dropped.
+  await detailScreen.noteField(page).fill('not saved');
+  await detailScreen.notes(page).click();
+  await expect(detailScreen.button(page, 'Scan Delivery')).toBeVisible();
+  await expect(page.getByLabel('Scanner off')).toBeVisible();
+  await expect(detailScreen.notes(page)).toHaveText('');
+  expect(await server.sentOrders()).toEqual([]);
+});
+
+test.describe('with the location allowed', () => {
+  test.use({ permissions: ['geolocation'], geolocation: defaultPosition });
+
+  test('a note is shown and sent, and an empty note replaces it', async ({ page, demo }) => {
+    const { title } = await seededOrder(sixDigit);
+    await detailScreen.open(page, demo, title);
+    await expect(page.getByText('ByWard Market Deli')).toBeVisible();
+    await expect(page.getByText('Ottawa, ON. K1P 5J9')).toBeVisible();
+
+    await detailScreen.button(page, 'Note Entry').click();
+    await expect(detailScreen.noteField(page)).toBeFocused();
+    await detailScreen.noteField(page).fill('Ring twice, side door');
+    await detailScreen.noteField(page).press('Enter');
+    await expect(detailScreen.notes(page)).toHaveText('Ring twice, side door');
+    await expect(detailScreen.button(page, 'Scan Delivery')).toBeVisible();
+    await expect.poll(async () => (await sentTo('updatenote')).length).toBe(1);
+
+    // The field opens with the note there is; emptied, it sends the empty text.
+    await detailScreen.button(page, 'Note Entry').click();
+    await expect(detailScreen.noteField(page)).toHaveValue('Ring twice, side door');
+    await detailScreen.noteField(page).fill('');
+    await detailScreen.noteField(page).press('Enter');
+    await expect(detailScreen.notes(page)).toHaveText('');
+    await expect
+      .poll(async () => (await sentTo('updatenote')).map((order) => order['delivery_note']))
+      .toEqual(['Ring twice, side door', '']);
+    expect(await sentTo('insertorder')).toEqual([]);
+    // The screen stays open after a note.
+    await expect(detailScreen.shown(page, title)).toBeVisible();
+  });
+
+  test('Return to Menu closes the screen', async ({ page, demo }) => {
+    const { title } = await seededOrder(prefixed);
+    await detailScreen.open(page, demo, title);
+    await detailScreen.button(page, 'Return to Menu').click();
+    await expect(onTruckCards(page).filter({ hasText: title })).toBeVisible();
+    await expect(page.locator('.order-detail-screen')).toHaveCount(0);
+  });
+
+  test('an invoice id that is not stored shows only the title bar', async ({ page, demo }) => {
+    await signInAsDemo(page, demo);
+    await page.evaluate(() => {
+      window.history.pushState(null, '', '/order_detail_screen?invoice_id=INV-000000');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    const screen = page.locator('.order-detail-screen');
+    await expect(screen.getByText('Trovanta')).toBeVisible();
+    await expect(screen.locator('ion-back-button')).toBeVisible();
+    await expect(screen.locator('ion-content')).toHaveText('');
+    await expect(screen.locator('.order-detail')).toHaveCount(0);
+    await screen.locator('ion-back-button').click();
+    await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+  });
+});
+
+test('without location permission the dialog comes over the drawn screen', async ({
+  page,
+  demo,
+}) => {
+  const { title } = await seededOrder(prefixed);
+  await detailScreen.open(page, demo, title);
+  const dialog = detailScreen.locationDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(detailScreen.shown(page, title)).toBeVisible();
+
+  // Tapping outside closes only the dialog.
+  await dialog.locator('ion-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(dialog).toBeHidden();
+  await expect(detailScreen.button(page, 'Scan Delivery')).toBeVisible();
+
+  await detailScreen.button(page, 'Return to Menu').click();
+  await page.locator('ion-card').filter({ hasText: title }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(page.locator('.order-detail-screen')).toHaveCount(0);
+});
