@@ -83,6 +83,8 @@ export default defineConfig({
       use: { baseURL: orderServerUrl },
     },
     {
+      // Each run builds into directories of its own (see E2E_PORT_OFFSET), so Vite's lock on
+      // one build per project at a time is bypassed for parallel runs.
       // The built app with the demo order server, over plain HTTP on localhost as `npm start`
       // serves it. The tests share that server and reset it, so they run one at a time.
       name: 'app',
@@ -94,7 +96,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite build --config ${HARNESS_CONFIG} && npx vite preview --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      command: `npx vite build --bypass-lock --config ${HARNESS_CONFIG} && npx vite preview --bypass-lock --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
       url: HARNESS_URL,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
@@ -102,7 +104,7 @@ export default defineConfig({
     {
       command:
         `rm -rf ${orderServerDataDir} && ` +
-        `npx vite build --config ${HARNESS_CONFIG} --outDir ${SERVED_HARNESS_DIR} && ` +
+        `npx vite build --bypass-lock --config ${HARNESS_CONFIG} --outDir ${SERVED_HARNESS_DIR} && ` +
         `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
         `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
         `--web-root ${SERVED_HARNESS_DIR}`,
@@ -114,7 +116,7 @@ export default defineConfig({
     {
       command:
         `rm -rf ${appServerDataDir} && ` +
-        `npx vite build --config e2e/app/vite.config.ts && ` +
+        `npx vite build --bypass-lock --config e2e/app/vite.config.ts && ` +
         `npx tsx order-server/src/main.ts --port ${appServerPort} --http-port ${appServerHttpPort} ` +
         `--test-mode --control-port ${appServerControlPort} --data-dir ${appServerDataDir} ` +
         `--web-root ${appBuildDir}`,
