@@ -83,8 +83,6 @@ export default defineConfig({
       use: { baseURL: orderServerUrl },
     },
     {
-      // Each run builds into directories of its own (see E2E_PORT_OFFSET), so Vite's lock on
-      // one build per project at a time is bypassed for parallel runs.
       // The built app with the demo order server, over plain HTTP on localhost as `npm start`
       // serves it. The tests share that server and reset it, so they run one at a time.
       name: 'app',
@@ -94,6 +92,8 @@ export default defineConfig({
       use: { baseURL: appUrl, permissions: [] },
     },
   ],
+  // Each run builds into directories of its own (see E2E_PORT_OFFSET), so Vite's lock of one
+  // build or preview per project at a time is bypassed: parallel runs need not wait for it.
   webServer: [
     {
       command: `npx vite build --bypass-lock --config ${HARNESS_CONFIG} && npx vite preview --bypass-lock --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
