@@ -152,11 +152,16 @@ export class MainController {
     const driver = this._state.driver;
     const sync = this._sync();
     if (!driver || !sync) return;
-    await resendFlaggedOrders(sync);
-    const orders = await this._orderServiceWorker.getOnTruckOrders(driver);
-    if (orders === null) return;
-    await sync.orderDB.replaceAllKeepingUnsent(orders);
-    this._set({ onTruckList: orders });
+    try {
+      await resendFlaggedOrders(sync);
+      const orders = await this._orderServiceWorker.getOnTruckOrders(driver);
+      if (orders === null) return;
+      await sync.orderDB.replaceAllKeepingUnsent(orders);
+      this._set({ onTruckList: orders });
+    } catch (error) {
+      // The replacement is all or nothing: a failure leaves the table and the list as they were.
+      logger.alarm(`refreshing the on-truck orders failed: ${String(error)}`);
+    }
   }
 
   private async _initDBHelpers(): Promise<void> {

@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import { database, expect, server, signInAsDemo, test } from './support/app';
+import { onTruckPage, seeded } from './support/scanning';
+
+/** The titles of the On-Truck page's cards, top to bottom. */
+const titles = (page: Page) => onTruckPage.cards(page).locator('ion-card-title').allInnerTexts();
+
+test('the page lists the stored On Truck orders, and a tap opens the order detail screen', async ({
+  page,
+  demo,
+}) => {
+  const order = await seeded('INV-260104');
+  await signInAsDemo(page, demo);
+  await onTruckPage.open(page);
+  // 004714, 004718 and 1004715 by order number, as text.
+  await expect
+    .poll(() => titles(page))
+    .toEqual(['Order: OTT-004714', 'Order: TOR-004718', 'Order: TOR-1004715']);
+  await expect(onTruckPage.card(page, order.title)).toContainText(
+    `Customer: ${String(order.order['customer_number'])}`,
+  );
+  await expect(onTruckPage.card(page, order.title)).toContainText('Status: On Truck');
+
+  await onTruckPage.card(page, order.title).click();
+  await expect(page).toHaveURL(/\/order_detail_screen\?invoice_id=INV-260104$/);
+});
+
+test.describe('a refresh', () => {
+  for (const [answer, fault, expected] of [
+    ['no orders', { body: [] }, []],
+    [
+      'a failure',
+      { status: 500 },
+      ['Order: OTT-004714', 'Order: TOR-004718', 'Order: TOR-1004715'],
+    ],
+  ] as const) {
+    test(`answered with ${answer}`, async ({ page, demo }) => {
+      await signInAsDemo(page, demo);
+      await onTruckPage.open(page);
+      await expect(onTruckPage.cards(page)).toHaveCount(3);
+      await server.failNext('getontruckorders', 1, fault);
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect.poll(() => server.callsTo('getontruckorders')).toBe(1);
+      await expect.poll(() => titles(page)).toEqual(expected);
+      if (expected.length === 0) await expect(page.getByText('No items On Truck')).toBeVisible();
+    });
+  }
+
+  // INV-260101, Packed on the server, was loaded while offline: On Truck here, not yet sent.
+  for (const [outcome, refused] of [
+    ['the server takes it first', false],
+    ['the server still refuses it', true],
+  ] as const) {
+    test(`keeps an unsent change when ${outcome}`, async ({ page, demo }) => {
+      const { orders } = await server.seed();
+      await database.store(
+        page,
+        orders.map((order) => {
+          if (order['invoice_id'] === 'INV-260101') {
+            return { ...order, delivery_status: '22', needs_update: '1' };
+          }
+          // A copy that the server no longer has On Truck: the refresh drops it.
+          if (order['invoice_id'] === 'INV-260102') return { ...order, delivery_status: '22' };
+          return order;
+        }),
+      );
+      await signInAsDemo(page, demo);
+      await onTruckPage.open(page);
+      await expect(onTruckPage.cards(page)).toHaveCount(5);
+
+      if (refused) await server.failNext('insertorder', 1, { status: 503 });
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await expect
+        .poll(() => titles(page))
+        .toEqual([
+          'Order: OTT-004714',
+          'Order: TOR-004718',
+          'Order: TOR-1004711',
+          'Order: TOR-1004715',
+        ]);
+      // The change went to the server before the list was asked for.
+      const paths = (await server.requests())
+        .map((request) => request.path)
+        .filter((path) => path === '/v1/insertorder' || path === '/v1/getontruckorders');
+      expect(paths).toEqual(['/v1/insertorder', '/v1/getontruckorders']);
+
+      const stored = await database.read(page);
+      const kept = stored.filter((row) => row['invoice_id'] === 'INV-260101');
+      expect(kept.map((row) => row['delivery_status'])).toEqual(['22']);
+      // Still waiting for the server, the row is the one kept; taken, it is the server's copy.
+      if (refused) expect(kept[0]?.['needs_update']).toBe(1);
+      expect(stored.map((row) => row['invoice_id'])).not.toContain('INV-260102');
+    });
+  }
+
+  test('that overlaps another ends with the answer that came last, each order stored once', async ({
+    page,
+    demo,
+  }) => {
+    const first = (await seeded('INV-260104')).order;
+    const second = (await seeded('INV-260105')).order;
+    await signInAsDemo(page, demo);
+    await onTruckPage.open(page);
+    await expect(onTruckPage.cards(page)).toHaveCount(3);
+
+    // The first refresh's answer is slow: the second one's arrives before it.
+    await server.failNext('getontruckorders', 1, { delayMs: 1_500, body: [first, second] });
+    await server.failNext('getontruckorders', 1, { body: [second] });
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    await refresh.click();
+    await refresh.click();
+    await expect.poll(() => server.callsTo('getontruckorders')).toBe(2);
+    await expect.poll(() => titles(page)).toEqual(['Order: OTT-004714', 'Order: TOR-1004715']);
+
+    const stored = (await database.read(page)).map((row) => row['invoice_id']);
+    expect(stored.sort()).toEqual(['INV-260104', 'INV-260105']);
+  });
+});
