@@ -1,4 +1,5 @@
 import { IonAlert } from '@ionic/react';
+import './LocationDialog.css';
 
 export const locationDialogText = 'Location permission required for scanning orders';
 
