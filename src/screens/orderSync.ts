@@ -41,14 +41,18 @@ export function recordOrderChange(
  * once it was taken. Each order is read again when its turn in the queue has
  * come, and written back only if its row is still the one that was sent, so a
  * change the driver made meanwhile is never replaced by the older copy; that
- * row stays flagged for the next pass. Resolves with how many orders are still
- * waiting for the server.
+ * row stays flagged for the next pass. `onlyInvoiceIds` limits the pass to
+ * those orders. Resolves with how many orders are still waiting for the server.
  */
-export async function resendFlaggedOrders(sync: OrderSync): Promise<number> {
+export async function resendFlaggedOrders(
+  sync: OrderSync,
+  onlyInvoiceIds?: ReadonlySet<string>,
+): Promise<number> {
   const stored = await sync.orderDB.getOrderList();
   let waiting = 0;
   for (const listed of stored ?? []) {
     if (listed.needsUpdate !== 1 || listed.invoiceId === null) continue;
+    if (onlyInvoiceIds && !onlyInvoiceIds.has(listed.invoiceId)) continue;
     const invoiceId = listed.invoiceId;
     const sent = await sync.queue.run(invoiceId, async () => {
       const read = await sync.orderDB.getOrder(invoiceId);

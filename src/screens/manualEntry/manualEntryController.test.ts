@@ -159,6 +159,26 @@ describe('Save Order', () => {
     },
   );
 
+  it("sends a local change the server has not taken before it works from the server's copy", async () => {
+    const stored = (await orderDB.getOrderList())?.find((order) => order.deliveryStatus === '22');
+    if (!stored?.invoiceId) throw new Error('the seed has an On Truck order');
+    stored.deliveryNote = 'written offline';
+    stored.needsUpdate = 1;
+    await orderDB.update(stored);
+
+    const screen = await openScreen();
+    screen.type(stored.branchAbbrev ?? '', stored.orderNumber);
+    await screen.controller.saveOrderPressed();
+    expect(sentOrders().map((sent) => sent.order['delivery_note'])).toEqual([
+      'written offline',
+      'written offline',
+    ]);
+    expect(await orderDB.getOrder(stored.invoiceId)).toMatchObject({
+      deliveryNote: 'written offline',
+      deliveryStatus: '23',
+    });
+  });
+
   it('looks the order up trimmed and in capitals, and inserts one the table did not hold', async () => {
     const screen = await openScreen();
     // Counted as typed, both are valid; the blanks are left out of the key.

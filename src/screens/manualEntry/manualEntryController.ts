@@ -17,7 +17,7 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getLocationService, getPosition } from '../guards/locationGuards';
-import { recordOrderChange } from '../orderSync';
+import { recordOrderChange, resendFlaggedOrders } from '../orderSync';
 import { validateBranchAbbrev, validateOrderNumber } from './entryValidators';
 
 export const manualEntryMessages = {
@@ -193,9 +193,9 @@ export class ManualEntryController {
     const orderDB = this._orderDB;
     if (!orderDB) throw new Error('the Orders table is not open');
 
-    const order = await this._orderServiceWorker.getOrder(
-      Order.validateFromEntry(branch, orderNumber),
-    );
+    const key = Order.validateFromEntry(branch, orderNumber);
+    await this._sendUnsentLocalCopy(orderDB, key);
+    const order = await this._orderServiceWorker.getOrder(key);
     if (!order) {
       this._deps.showMessage(manualEntryMessages.invalidOrder);
       return false;
@@ -212,6 +212,22 @@ export class ManualEntryController {
     await this._saveEnteredOrder(orderDB, order);
     this._deps.showMessage(manualEntryMessages.updated(order));
     return true;
+  }
+
+  /**
+   * The save works from the server's copy and rewrites the local row with it,
+   * so a change of this order that the server has not yet taken (a note
+   * written offline, say) is sent first: the copy that comes back then holds
+   * it. While the server cannot be reached the look-up fails as well, and
+   * nothing is changed.
+   */
+  private async _sendUnsentLocalCopy(orderDB: OrderDBHelper, key: Order): Promise<void> {
+    const local = await orderDB.getOrderbyQR(key);
+    if (local?.needsUpdate !== 1 || local.invoiceId === null) return;
+    await resendFlaggedOrders(
+      { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
+      new Set([local.invoiceId]),
+    );
   }
 
   /** The position of a delivery; without permission the dialog, and no position. */
