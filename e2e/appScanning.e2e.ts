@@ -56,8 +56,10 @@ test('an order whose new status is not the list’s is refused with a message', 
   await expect(message).toBeVisible();
   await expect(scanningScreen.cards(page)).toHaveCount(1);
   await expect(scanningScreen.card(page, packed.title)).toContainText('New Status: On Truck');
-  // Shown for 2 seconds.
+  // Shown for 2 seconds, over a screen that goes on.
   await expect(message).toBeHidden();
+  await expect(scanningScreen.card(page, packed.title)).toBeVisible();
+  await expect(scanningScreen.saveButton(page)).toBeVisible();
 });
 
 test('a code held in front of the camera for seconds beeps once and is added once', async ({

@@ -29,6 +29,9 @@ import { removeQuestion, ScanningController } from './scanningController';
 import { SwipeToRemove } from './SwipeToRemove';
 import './ScanningScreen.css';
 
+/** How long a message stays at the bottom of the screen. */
+const messageMs = 2000;
+
 /** Opened on top of the home screen; back, the end of a save or the location dialog close it. */
 export function ScanningScreen() {
   const services = useServices();
@@ -76,6 +79,17 @@ export function ScanningScreen() {
 
   const candidate = state.removeCandidate;
   const { message } = state;
+
+  // Each message is shown for its own 2 seconds, also one that replaces another still shown.
+  useEffect(() => {
+    if (!message) return undefined;
+    const timer = setTimeout(() => {
+      controller.messageShown(message.serial);
+    }, messageMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [controller, message]);
   return (
     <IonPage className="scanning-screen">
       <IonHeader>
@@ -135,18 +149,14 @@ export function ScanningScreen() {
         </div>
       </IonContent>
 
-      {message && (
-        <IonToast
-          key={message.serial}
-          isOpen
-          message={message.text}
-          duration={2000}
-          position="bottom"
-          onDidDismiss={() => {
-            controller.messageShown(message.serial);
-          }}
-        />
-      )}
+      <IonToast
+        isOpen={message !== null}
+        message={message?.text ?? ''}
+        position="bottom"
+        onDidDismiss={() => {
+          if (message) controller.messageShown(message.serial);
+        }}
+      />
 
       <IonAlert
         isOpen={candidate !== null}
