@@ -194,12 +194,21 @@ test.describe('with the location allowed', () => {
     await expect(detailScreen.shown(page, title)).toBeVisible();
   });
 
-  test('Return to Menu closes the screen', async ({ page, demo }) => {
+  test('Return to Menu closes the screen, and the home screen goes on opening screens', async ({
+    page,
+    demo,
+  }) => {
     const { title } = await seededOrder(prefixed);
     await detailScreen.open(page, demo, title);
     await detailScreen.button(page, 'Return to Menu').click();
     await expect(onTruckCards(page).filter({ hasText: title })).toBeVisible();
     await expect(page.locator('.order-detail-screen')).toHaveCount(0);
+
+    // A closed order detail screen must not pull later addresses back to the home screen.
+    await page.getByText('Home', { exact: true }).click();
+    await page.getByRole('button', { name: 'Begin Scanning' }).click();
+    await expect(page.locator('.scanning-screen')).toBeVisible();
+    await expect(page).toHaveURL(/\/scanning_screen$/);
   });
 
   test('an invoice id that is not stored shows only the title bar', async ({ page, demo }) => {

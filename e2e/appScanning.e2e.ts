@@ -115,7 +115,7 @@ test('a swiped card asks first: "No" keeps it, "Yes" removes it, and only the re
   expect((await sentOrders()).map((order) => order['invoice_id'])).toEqual(['INV-260101']);
 });
 
-test('the back arrow leaves without saving: nothing is sent or stored', async ({
+test('the back arrow leaves without saving: nothing is sent or stored, the camera stops, and the next scan screen starts afresh', async ({
   openWithCamera,
   demo,
 }) => {
@@ -131,6 +131,22 @@ test('the back arrow leaves without saving: nothing is sent or stored', async ({
   await expect(onTruckPage.cards(page)).toHaveCount(3);
   await expect(onTruckPage.card(page, packed.title)).toHaveCount(0);
   expect(await server.callsTo('insertorder')).toBe(0);
+
+  // The closed screen is gone with its camera, not kept behind the home screen.
+  await expect(scanningScreen.root(page)).toHaveCount(0);
+  const liveTracks = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll('video')].filter((video) =>
+          (video.srcObject as MediaStream | null)
+            ?.getTracks()
+            .some((track) => track.readyState === 'live'),
+        ).length,
+    );
+  expect(await liveTracks()).toBe(0);
+  await page.getByText('Home', { exact: true }).click();
+  await scanningScreen.open(page);
+  await expect(scanningScreen.empty(page)).toBeVisible();
 });
 
 test('a scanned On Truck order is delivered and saved with the position of the phone', async ({

@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { orderDetailArguments, routeNames } from '../screens/routeNames';
 import { ServicesContext, type Services } from '../screens/services';
 
@@ -26,16 +26,44 @@ function Loading({ children }: { readonly children: ReactNode }) {
   );
 }
 
-/** The route generator: it knows only the order detail screen, made with its arguments. */
+/**
+ * The route generator: it knows only the order detail screen, made with its
+ * arguments. Ionic keeps a page mounted while other pages are shown, and it
+ * then sees their addresses: the arguments are those the page was opened with.
+ */
 function OrderDetailRoute() {
   const location = useLocation();
-  const args = orderDetailArguments(location.search);
-  if (!args) return <Navigate to={routeNames.main} replace />;
+  const [args] = useState(() => orderDetailArguments(location.search));
+  // An address without arguments names no stored order: the screen shows its title bar only.
+  const invoiceId = args?.invoiceId ?? '';
   return (
     <Loading>
-      <OrderDetailScreen key={args.invoiceId} invoiceId={args.invoiceId} />
+      <OrderDetailScreen key={invoiceId} invoiceId={invoiceId} />
     </Loading>
   );
+}
+
+/**
+ * Sends an unknown address to the sign-in screen, once: a kept page must not
+ * navigate again whenever another page's address changes.
+ */
+function ToSignIn() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    navigate(routeNames.login, { replace: true });
+  }, [navigate]);
+  return null;
+}
+
+/**
+ * The path pattern of a screen that is closed when the driver leaves it. The
+ * router keeps a page it went back from alive (for the browser's forward
+ * button) unless its pattern has a parameter; these screens must end when they
+ * close (the camera off, their lists gone, a fresh screen next time), so their
+ * patterns carry an optional one that no address ever fills.
+ */
+function closesWhenLeft(name: string): string {
+  return `${name}/:closed?`;
 }
 
 /** The fixed route table; names outside it go to the route generator. */
@@ -62,7 +90,7 @@ export function MyApp({ services }: { readonly services: Services }) {
               }
             />
             <Route
-              path={routeNames.scanning}
+              path={closesWhenLeft(routeNames.scanning)}
               element={
                 <Loading>
                   <ScanningScreen />
@@ -70,15 +98,15 @@ export function MyApp({ services }: { readonly services: Services }) {
               }
             />
             <Route
-              path={routeNames.manualEntry}
+              path={closesWhenLeft(routeNames.manualEntry)}
               element={
                 <Loading>
                   <ManualEntryScreen />
                 </Loading>
               }
             />
-            <Route path={routeNames.orderDetail} element={<OrderDetailRoute />} />
-            <Route path="*" element={<Navigate to={routeNames.login} replace />} />
+            <Route path={closesWhenLeft(routeNames.orderDetail)} element={<OrderDetailRoute />} />
+            <Route path="*" element={<ToSignIn />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </ServicesContext.Provider>
