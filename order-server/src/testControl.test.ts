@@ -125,6 +125,13 @@ describe('faults', () => {
     expect(answer.json).toEqual(t.server.control.seed.orders);
   });
 
+  it('cut the answer in the middle of its body, while the endpoint does its work', async () => {
+    t.server.control.failNext('insertorder', 1, { resetMidBody: true });
+    const sent = asAppSends({ ...firstOrder(), delivery_note: 'cut on the way back' });
+    await expect(t.client.post('/v1/insertorder', sent)).rejects.toThrow();
+    expect((await getOrder()).json).toMatchObject({ delivery_note: 'cut on the way back' });
+  });
+
   it.each([
     ['an unknown endpoint', 'getorders', 1, {}],
     ['no count', 'login', 0, {}],
@@ -132,6 +139,7 @@ describe('faults', () => {
     ['a status below 200', 'login', 1, { status: 99 }],
     ['a negative delay', 'login', 1, { delayMs: -1 }],
     ['a drop that is not a flag', 'login', 1, { drop: 'yes' }],
+    ['a cut that is not a flag', 'login', 1, { resetMidBody: 1 }],
     ['a location that is not text', 'login', 1, { status: 302, location: 7 }],
     ['a location that would split the header', 'login', 1, { status: 302, location: '/a\r\nx: y' }],
     ['a fault that is not an object', 'login', 1, 'drop'],

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest } from './httpError.ts';
@@ -24,6 +25,8 @@ export type Endpoint = (typeof ENDPOINTS)[number];
  * a redirect would carry it (with a 3xx `status`). `nonJson` and
  * `wrongContentType` spoil the answer that is sent (the endpoint's own unless
  * `status` or `body` is given), so the endpoint still does its work.
+ * `resetMidBody` sends the head and the first half of the answer's body, then
+ * closes the connection: the endpoint has done its work, the answer is cut.
  */
 export interface FaultSpec {
   status?: number;
@@ -33,6 +36,7 @@ export interface FaultSpec {
   drop?: boolean;
   nonJson?: boolean;
   wrongContentType?: boolean;
+  resetMidBody?: boolean;
 }
 
 export interface RecordedRequest {
@@ -62,7 +66,7 @@ export function endpointOfPath(url: string | undefined): Endpoint | undefined {
 
 function checkFault(fault: unknown): FaultSpec {
   if (!isPlainObject(fault)) throw badRequest('fault must be an object');
-  const { status, body, location, delayMs, drop, nonJson, wrongContentType } = fault;
+  const { status, body, location, delayMs, drop, nonJson, wrongContentType, resetMidBody } = fault;
   if (
     status !== undefined &&
     !(Number.isInteger(status) && Number(status) >= 200 && Number(status) <= 599)
@@ -81,7 +85,7 @@ function checkFault(fault: unknown): FaultSpec {
   ) {
     throw badRequest('fault.delayMs must be a number of milliseconds from 0 to 600000');
   }
-  for (const [name, flag] of Object.entries({ drop, nonJson, wrongContentType })) {
+  for (const [name, flag] of Object.entries({ drop, nonJson, wrongContentType, resetMidBody })) {
     if (flag !== undefined && typeof flag !== 'boolean')
       throw badRequest(`fault.${name} must be true or false`);
   }
@@ -93,6 +97,7 @@ function checkFault(fault: unknown): FaultSpec {
     drop,
     nonJson,
     wrongContentType,
+    resetMidBody,
   } as FaultSpec);
 }
 
@@ -206,6 +211,15 @@ export class TestRecorder {
         return NON_JSON_BODY;
       }
       if (fault?.wrongContentType === true) reply.header('content-type', 'text/plain');
+      if (fault?.resetMidBody === true && typeof payload === 'string') {
+        const whole = Buffer.from(payload);
+        reply.header('content-length', String(whole.length));
+        const cut = new PassThrough();
+        cut.write(whole.subarray(0, Math.max(1, Math.floor(whole.length / 2))));
+        const socket = request.raw.socket;
+        setTimeout(() => socket.destroy(), 50);
+        return cut;
+      }
       return payload;
     });
   }
