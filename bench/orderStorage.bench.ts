@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { nodeSqlOpener } from '../src/platform/sqlite/node';
 import { Order } from '../src/records/order';
-import { DBService, createDriverTable, createOrdersTable } from '../src/storage/dbService';
+import {
+  DBService,
+  createDriverTable,
+  createOrdersInvoiceIndex,
+  createOrdersTable,
+} from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
 
 const count = 2_000;
@@ -49,6 +54,7 @@ try {
   const raw = new Database(join(directory, 'baseline.db'));
   raw.exec(createDriverTable);
   raw.exec(createOrdersTable);
+  raw.exec(createOrdersInvoiceIndex);
   const columns = Order.columns;
   const insert = raw.prepare(
     `INSERT OR REPLACE INTO Orders(${columns.join(', ')}) VALUES(${columns.map(() => '?').join(', ')})`,

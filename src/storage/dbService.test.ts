@@ -72,6 +72,22 @@ describe('DBService', () => {
     expect(await database.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
+  it('indexes the invoice id of the orders, also in a file made before the index', async () => {
+    const db = open();
+    const indexes = async () =>
+      (await (await db.database()).query('PRAGMA index_list(Orders)')).map((row) => row['name']);
+    expect(await indexes()).toEqual(['orders_invoice_id']);
+    await (await db.database()).execute('DROP INDEX orders_invoice_id');
+    await db.restart();
+    expect(await indexes()).toEqual(['orders_invoice_id']);
+    const plan = await (
+      await db.database()
+    ).query('EXPLAIN QUERY PLAN SELECT 1 FROM Orders WHERE invoice_id = ?', ['INV-1']);
+    expect(plan.map((row) => String(row['detail']))).toEqual([
+      expect.stringContaining('USING COVERING INDEX orders_invoice_id'),
+    ]);
+  });
+
   it('creates the tables only when the file is new', async () => {
     const db = open();
     await (await db.database()).execute('DROP TABLE Driver');

@@ -24,6 +24,13 @@ export const createOrdersTable =
  * Opens the app's database file once per process and hands the same
  * connection to every screen.
  */
+/**
+ * The replacement of the whole list looks up each incoming invoice id among the
+ * stored rows; without an index every look-up reads the whole table.
+ */
+export const createOrdersInvoiceIndex =
+  'CREATE INDEX IF NOT EXISTS orders_invoice_id ON Orders(invoice_id)';
+
 export class DBService {
   private static _dbService: DBService | undefined;
   /** The process's one open handle, shared by every caller, however many instances ask. */
@@ -72,6 +79,8 @@ export class DBService {
       await DBService._onCreate(database, schemaVersion);
       await database.execute(`PRAGMA user_version = ${schemaVersion}`);
     }
+    // On every open, so that files made before the index existed get it too.
+    await database.execute(createOrdersInvoiceIndex);
     // The order counter restarts with every run while stored rows outlive it: starting
     // it above the largest stored id keeps an insert from replacing another order's
     // row and an update from clashing with one.
@@ -89,6 +98,7 @@ export class DBService {
   static async createTables(database: SqlDatabase): Promise<void> {
     await database.execute(createDriverTable);
     await database.execute(createOrdersTable);
+    await database.execute(createOrdersInvoiceIndex);
   }
 
   /**
