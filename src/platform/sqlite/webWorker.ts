@@ -9,7 +9,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from './types';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
 import type { SqlCommand, SqlRequest, SqlResponse, SqlResults } from './webProtocol';
 
 const POOL_OPTIONS = {
@@ -88,6 +88,17 @@ function toSqlValue(value: EngineValue): SqlValue {
   return value;
 }
 
+/** Binds `params` to `statement`, which must take exactly that many. */
+function bindAll(statement: PreparedStatement, params: readonly SqlValue[]): void {
+  // sqlite-wasm would quietly bind NULL to parameters left without a value.
+  if (params.length !== statement.parameterCount) {
+    throw new Error(
+      `The statement takes ${statement.parameterCount} parameters but ${params.length} were given.`,
+    );
+  }
+  if (params.length > 0) statement.bind(params);
+}
+
 function withStatement<T>(
   db: Database,
   sql: string,
@@ -96,16 +107,37 @@ function withStatement<T>(
 ): T {
   const statement = db.prepare(sql);
   try {
-    // sqlite-wasm would quietly bind NULL to parameters left without a value.
-    if (params.length !== statement.parameterCount) {
-      throw new Error(
-        `The statement takes ${statement.parameterCount} parameters but ${params.length} were given.`,
-      );
-    }
-    if (params.length > 0) statement.bind(params);
+    bindAll(statement, params);
     return work(statement);
   } finally {
     statement.finalize();
+  }
+}
+
+/**
+ * Runs the statements of a batch, preparing each distinct SQL text once: a
+ * list replacement repeats one insert for every order, and compiling it anew
+ * each time cost more than running it.
+ */
+function runBatch(db: Database, statements: readonly SqlStatement[]): SqlRunResult[] {
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    return statements.map(({ sql, params = [] }) => {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      try {
+        bindAll(statement, params);
+        while (statement.step());
+      } finally {
+        statement.reset(true);
+      }
+      return { changes: db.changes() };
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
   }
 }
 
@@ -139,9 +171,7 @@ async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']
       const db = connection(command.connection);
       // Requests queue one after another, so no other statement runs inside this
       // transaction; a statement that throws rolls the whole batch back.
-      return db.transaction(() =>
-        command.statements.map(({ sql, params = [] }) => runStatement(db, sql, params)),
-      );
+      return db.transaction(() => runBatch(db, command.statements));
     }
     case 'query':
       return withStatement(
