@@ -1,0 +1,180 @@
+/**
+ * The first download and a refresh of 2,000 orders into the browser's
+ * database: OrderDBHelper.replaceAllKeepingUnsent in Chromium, on the real
+ * sqlite-wasm worker over opfs-sahpool (one batch, one crossing to the worker),
+ * against better-sqlite3 in Node running the same statements in one
+ * transaction, and against the literal path in the same browser (one awaited
+ * insert per order). Goal: a replacement under 0.25 s in Chromium.
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Order } from '../src/records/order';
+import {
+  createDriverTable,
+  createOrdersInvoiceIndex,
+  createOrdersTable,
+} from '../src/storage/dbService';
+import {
+  buildWith,
+  cacheFolder,
+  goal,
+  launchChromium,
+  median,
+  removeFolder,
+  serveFolder,
+} from './support/browser';
+
+const COUNT = 2_000;
+const RUNS = 5;
+const GOAL_MS = 250;
+/** The literal path is timed on fewer orders and scaled up: it takes some 20 ms an order. */
+const LITERAL_COUNT = 500;
+
+/** The fields of order `index`, the same in Node and in the page. */
+function fields(index: number) {
+  return {
+    invoiceId: `INV-${String(index)}`,
+    company: 'QVT',
+    branchAbbrev: 'TOR',
+    branchPrefix: 1,
+    orderNumber: `1${String(index).padStart(6, '0')}`,
+    customerNumber: `C-${String(index)}`,
+    shipToName: 'Corner Store',
+    shipToAddress1: '1 Main St',
+    shipToAddress2: '',
+    shipToCity: 'Toronto',
+    shipToProvince: 'ON',
+    deliveryStatus: '22',
+    deliveryLatitude: 43.6532,
+    deliveryLongitude: -79.3832,
+  };
+}
+
+function line(label: string, ms: number): void {
+  console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(9)} ms`);
+}
+
+/** The same statements as the app's replacement, in one better-sqlite3 transaction. */
+function nodeBaseline(): { first: number; refresh: number } {
+  const directory = mkdtempSync(join(tmpdir(), 'trovanta-bench-'));
+  try {
+    const raw = new Database(join(directory, 'baseline.db'));
+    raw.exec(createDriverTable);
+    raw.exec(createOrdersTable);
+    raw.exec(createOrdersInvoiceIndex);
+    const columns = Order.columns;
+    const rows = Array.from({ length: COUNT }, (_, index) => {
+      const map = Order.create(fields(index)).toMap();
+      return columns.map((column) => map[column] ?? null);
+    });
+    const deleteAllButUnsent = raw.prepare('DELETE FROM Orders WHERE needs_update IS NOT 1');
+    const insertUnlessStored = raw.prepare(
+      `INSERT INTO Orders(${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+        'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)',
+    );
+    const replace = raw.transaction(() => {
+      deleteAllButUnsent.run();
+      rows.forEach((row, index) => insertUnlessStored.run(...row, `INV-${String(index)}`));
+    });
+    const first: number[] = [];
+    const refresh: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      raw.exec('DELETE FROM Orders');
+      let started = performance.now();
+      replace();
+      first.push(performance.now() - started);
+      started = performance.now();
+      replace();
+      refresh.push(performance.now() - started);
+    }
+    raw.close();
+    return { first: median(first), refresh: median(refresh) };
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+interface PageFigures {
+  first: number[];
+  refresh: number[];
+  literal: number;
+  stored: number;
+}
+
+const outDir = await cacheFolder('bench-harness');
+try {
+  await buildWith('e2e/harness/vite.config.ts', outDir);
+  const site = await serveFolder(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => 'harness' in window);
+    const figures: PageFigures = await page.evaluate(
+      async ({ count, runs, literalCount, allFields }) => {
+        const { DBService, OrderDBHelper, Order } = window.harness.storage;
+        DBService.instance(window.harness.openWebSql);
+        const database = await DBService.instance().database;
+        const helper = new OrderDBHelper(database);
+        const orders = allFields.map((one) => Order.create(one));
+        const first: number[] = [];
+        const refresh: number[] = [];
+        // One unmeasured round so the worker, the statements and the file are warm.
+        await helper.replaceAllKeepingUnsent(orders);
+        for (let run = 0; run < runs; run++) {
+          await database.execute('DELETE FROM Orders');
+          let started = performance.now();
+          await helper.replaceAllKeepingUnsent(orders);
+          first.push(performance.now() - started);
+          started = performance.now();
+          await helper.replaceAllKeepingUnsent(orders);
+          refresh.push(performance.now() - started);
+        }
+        await database.execute('DELETE FROM Orders');
+        const started = performance.now();
+        for (const order of orders.slice(0, literalCount)) await helper.insert(order);
+        const literal = ((performance.now() - started) * count) / literalCount;
+        await helper.replaceAllKeepingUnsent(orders);
+        const stored = (await helper.getOrderList())?.length ?? 0;
+        return { first, refresh, literal, stored };
+      },
+      {
+        count: COUNT,
+        runs: RUNS,
+        literalCount: LITERAL_COUNT,
+        allFields: Array.from({ length: COUNT }, (_, index) => fields(index)),
+      },
+    );
+    if (figures.stored !== COUNT) {
+      throw new Error(`the page stored ${String(figures.stored)} orders, not ${String(COUNT)}`);
+    }
+    const node = nodeBaseline();
+    const first = median(figures.first);
+    const refresh = median(figures.refresh);
+    console.log(`${String(COUNT)} orders, median of ${String(RUNS)} runs`);
+    line('Chromium, replaceAllKeepingUnsent: first download', first);
+    line('Chromium, replaceAllKeepingUnsent: refresh of a full table', refresh);
+    line(
+      `Chromium, literal path: ${String(COUNT)} awaited inserts (${String(LITERAL_COUNT)} timed)`,
+      figures.literal,
+    );
+    line('Node better-sqlite3, same statements: first download', node.first);
+    line('Node better-sqlite3, same statements: refresh', node.refresh);
+    console.log(`first download ratio (Chromium / Node):   ${(first / node.first).toFixed(2)}`);
+    console.log(`refresh ratio (Chromium / Node):          ${(refresh / node.refresh).toFixed(2)}`);
+    console.log(
+      `literal path / one batch (Chromium):      ${(figures.literal / first).toFixed(1)}`,
+    );
+    console.log(
+      `goal: a replacement under ${String(GOAL_MS)} ms in Chromium: ${goal(Math.max(first, refresh) < GOAL_MS)}`,
+    );
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+} finally {
+  await removeFolder(outDir);
+}
