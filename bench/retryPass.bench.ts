@@ -1,0 +1,71 @@
+/**
+ * The retry pass over 500 flagged orders against the demo server on loopback:
+ * resendFlaggedOrders through the app's database (better-sqlite3), send queue
+ * and order client, against the same client sending the same 500 orders
+ * straight with DriverAPI.upsertOrder. The difference per order is what the
+ * app adds to the server's round trips. Goal: under 2 ms per order.
+ */
+import { mkdirSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { OrderSendQueue } from '../src/api/orderSendQueue';
+import { OrderServiceWorker } from '../src/api/orderServiceWorker';
+import { nodeSqlOpener } from '../src/platform/sqlite/node';
+import { resendFlaggedOrders } from '../src/screens/orderSync';
+import { DBService } from '../src/storage/dbService';
+import { OrderDBHelper } from '../src/storage/orderDBHelper';
+import { goal, median } from './support/browser';
+import { startBenchServer } from './support/orderServer';
+
+const COUNT = 500;
+const ROUNDS = 3;
+const GOAL_MS_PER_ORDER = 2;
+
+const bench = await startBenchServer();
+try {
+  mkdirSync(bench.databaseDirectory, { recursive: true });
+  DBService.instance(nodeSqlOpener(bench.databaseDirectory));
+  const orderDB = new OrderDBHelper(await DBService.instance().database);
+  const api = await bench.signedInClient();
+  const sync = { orderDB, worker: new OrderServiceWorker(api), queue: new OrderSendQueue() };
+
+  const direct: number[] = [];
+  const pass: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // The server sees new invoice ids each round, so each round inserts as a first send does.
+    const straight = bench.flaggedOrders(COUNT, `DIR${String(round)}`);
+    let started = performance.now();
+    for (const order of straight) {
+      const result = await api.upsertOrder(order);
+      if (result.statusCode !== 200) throw new Error('the server refused a direct send');
+    }
+    direct.push(performance.now() - started);
+
+    await orderDB.replaceAllKeepingUnsent(bench.flaggedOrders(COUNT, `APP${String(round)}`));
+    started = performance.now();
+    const waiting = await resendFlaggedOrders(sync);
+    pass.push(performance.now() - started);
+    if (waiting !== 0) throw new Error(`${String(waiting)} orders were left unsent`);
+    const stillFlagged = (await orderDB.getOrderList())?.filter((o) => o.needsUpdate === 1);
+    if (stillFlagged?.length) throw new Error('the pass left orders flagged');
+  }
+  await DBService.closeForRestart();
+
+  const directMs = median(direct);
+  const passMs = median(pass);
+  const overhead = (passMs - directMs) / COUNT;
+  const row = (label: string, ms: number) => {
+    console.log(
+      `${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / COUNT).toFixed(2).padStart(6)} ms/order`,
+    );
+  };
+  console.log(`${String(COUNT)} orders, median of ${String(ROUNDS)} rounds`);
+  row('direct: DriverAPI.upsertOrder, one after another', directMs);
+  row('retry pass: resendFlaggedOrders', passMs);
+  console.log(`ratio (retry pass / direct): ${(passMs / directMs).toFixed(2)}`);
+  console.log(`app overhead: ${overhead.toFixed(2)} ms per order`);
+  console.log(
+    `goal: overhead under ${String(GOAL_MS_PER_ORDER)} ms per order: ${goal(overhead < GOAL_MS_PER_ORDER)}`,
+  );
+} finally {
+  await bench.close();
+}

@@ -1,0 +1,72 @@
+/**
+ * The demo order server for the Node benchmarks: in test mode on loopback
+ * ports of its own, with a temporary data folder, and clients of it that
+ * trust its certificate, each with its own cookie folder.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startOrderServer, type RunningOrderServer } from '../../order-server/src/index.ts';
+import { DriverAPI } from '../../src/api/driverAPI';
+import { FileCookieStore } from '../../src/api/cookieStore';
+import { NodeTextFiles } from '../../src/platform/files/node';
+import { NodeHttpTransportFactory } from '../../src/platform/http/node';
+import { Order } from '../../src/records/order';
+
+export interface BenchServer {
+  readonly server: RunningOrderServer;
+  /** A folder for the app's database. */
+  readonly databaseDirectory: string;
+  /** A client of the server, signed in as the demo driver. */
+  signedInClient(): Promise<DriverAPI>;
+  /** `count` orders of the demo driver that the server has not seen, flagged as unsent. */
+  flaggedOrders(count: number, prefix: string): Order[];
+  close(): Promise<void>;
+}
+
+export async function startBenchServer(): Promise<BenchServer> {
+  const root = await mkdtemp(join(tmpdir(), 'trovanta-bench-'));
+  const server = await startOrderServer({
+    port: 0,
+    httpPort: 0,
+    dataDir: join(root, 'server'),
+    testMode: true,
+    quiet: true,
+  });
+  let clients = 0;
+  return {
+    server,
+    databaseDirectory: join(root, 'database'),
+    async signedInClient() {
+      clients += 1;
+      const api = new DriverAPI({
+        httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
+        cookieStore: new FileCookieStore(
+          new NodeTextFiles(join(root, `cookies-${String(clients)}`)),
+        ),
+        roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
+      });
+      const { company, demoDriver } = server.control.seed;
+      const result = await api.login(company, demoDriver.user, demoDriver.password);
+      if (result.driver === undefined) {
+        throw new Error(`demo sign-in failed: ${String(result.statusCode)}`);
+      }
+      return api;
+    },
+    flaggedOrders(count, prefix) {
+      const model = server.control.seed.orders[0] ?? {};
+      return Array.from({ length: count }, (_, index) => {
+        const order = Order.fromJson(model);
+        order.invoiceId = `${prefix}-${String(index).padStart(6, '0')}`;
+        order.orderNumber = String(index).padStart(7, '0');
+        order.deliveryNote = `bench note ${String(index)}`;
+        order.needsUpdate = 1;
+        return order;
+      });
+    },
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
