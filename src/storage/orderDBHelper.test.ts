@@ -219,6 +219,15 @@ describe('OrderDBHelper.replaceAllKeepingUnsent', () => {
     );
   });
 
+  it('stores a server copy that carries the flag sent with it unflagged', async () => {
+    await helper.replaceAllKeepingUnsent([
+      storable({ invoiceId: 'A', orderNumber: '1', deliveryNote: 'resent', needsUpdate: 1 }),
+    ]);
+    expect((await helper.getOrder('A'))?.needsUpdate).toBe(0);
+    await helper.replaceAllKeepingUnsent([]);
+    expect((await helper.getOrderList()) ?? []).toEqual([]);
+  });
+
   it('leaves only the unsent rows when the list is empty', async () => {
     await helper.insert(storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 }));
     await helper.insert(storable({ invoiceId: 'B', deliveryNote: 'old', needsUpdate: 0 }));

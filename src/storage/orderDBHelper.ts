@@ -64,11 +64,15 @@ export class OrderDBHelper {
    * each row whose change has not reached the server (needs_update 1): such a
    * row wins over the copy in `orders`. An invoice id given twice is stored once,
    * the first time. One signal follows, and a failure leaves the table as it was.
+   * A server's copy holds no change the server lacks: one that carries the flag
+   * the app sent with it is stored unflagged, or it would be sent again and
+   * again after every refresh.
    */
   async replaceAllKeepingUnsent(orders: readonly Order[]): Promise<void> {
     this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
     const statements: SqlStatement[] = [{ sql: deleteAllButUnsent }];
     for (const order of orders) {
+      if (order.needsUpdate === 1) order.needsUpdate = 0;
       statements.push({
         sql: insertUnlessInvoiceStored,
         params: [...rowValues(storable(order)), order.invoiceId],
