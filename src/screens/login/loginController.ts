@@ -24,6 +24,11 @@ export const messages = {
     title: 'Sign In Error',
     content: 'Sorry, your company, user name, or password is incorrect. Please try again.',
   },
+  databaseUnavailable: {
+    title: 'Database Error',
+    content:
+      'The order database could not be opened. Orders cannot be kept on this phone until it opens; please restart the app.',
+  },
   serverError: (status: number) => ({
     title: `${status} Server Error`,
     content: 'Please try again later.',
@@ -116,10 +121,21 @@ export class LoginController {
   /** Opening: runs once when the screen opens. Resolves when its steps are done (not the automatic sign-in). */
   async loadAsyncData(): Promise<void> {
     const { appData, dbService, preferences, deviceAuth } = this._deps;
-    const database = await dbService.database;
-    this._orderDB = new OrderDBHelper(database);
-    this._driverDB = new DriverDBHelper(database);
     this._orderServiceWorker = new OrderServiceWorker(appData.driverAPI);
+    let databaseOpen = true;
+    try {
+      const database = await dbService.database;
+      this._orderDB = new OrderDBHelper(database);
+      this._driverDB = new DriverDBHelper(database);
+    } catch (error) {
+      // The file is left as it is: the screen still opens, says so, and does not sign in
+      // by itself into a home screen that could not show any order.
+      databaseOpen = false;
+      logger.alarm(
+        `order database unavailable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this._set({ message: messages.databaseUnavailable });
+    }
 
     this._set({
       companyHint: appData.driverAPI.isTestServer() ? 'Company (Test Server)' : 'Company',
@@ -145,9 +161,10 @@ export class LoginController {
     if (company !== null) this._set({ companyField: company });
 
     if (company !== null && driverId !== null && password !== null) {
-      const outcome = await deviceAuth.authenticate(authReason);
+      const authenticated =
+        databaseOpen && (await deviceAuth.authenticate(authReason)).kind === 'authenticated';
       if (this._closed) return;
-      if (outcome.kind === 'authenticated' && !this._autoSignInStarted) {
+      if (authenticated && !this._autoSignInStarted) {
         this._autoSignInStarted = true;
         this._set({ companyField: company, driverIdField: driverId, passwordField: password });
         void this._checkSaveLogin(company, driverId, password);

@@ -1,0 +1,115 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { OrderSendQueue } from '../../api/orderSendQueue';
+import { FakeDeviceAuth } from '../../platform/deviceAuth/fake';
+import { FakeKeyboard } from '../../platform/keyboard/fake';
+import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { DBService } from '../../storage/dbService';
+import { LoginPreferences } from '../../storage/loginPreferences';
+import { freshDatabaseDirectory } from '../../testSupport/database';
+import { AppData } from '../appData';
+import { LoginController, messages } from './loginController';
+
+/** Bytes that are no SQLite file: longer than a header, so the engine reads it and refuses. */
+const garbage = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 251));
+
+let harness: ApiHarness;
+let db: ReturnType<typeof freshDatabaseDirectory>;
+
+beforeAll(async () => {
+  harness = await startApiHarness();
+});
+afterAll(async () => {
+  await harness.close();
+});
+beforeEach(() => {
+  db = freshDatabaseDirectory();
+});
+afterEach(async () => {
+  await db.remove();
+});
+
+function openScreen(store: MemorySecureStore) {
+  const deviceAuth = new FakeDeviceAuth();
+  let homes = 0;
+  const controller = new LoginController({
+    appData: new AppData(harness.api()),
+    dbService: DBService.instance(),
+    preferences: new LoginPreferences(store),
+    deviceAuth,
+    keyboard: new FakeKeyboard(),
+    orderSendQueue: new OrderSendQueue(),
+    goHome: () => {
+      homes += 1;
+    },
+  });
+  return { controller, deviceAuth, homes: () => homes };
+}
+
+const demo = () => harness.server.control.seed;
+const savedSignIn = () =>
+  new Map([
+    ['company', demo().company],
+    ['user', demo().demoDriver.user],
+    ['pass', demo().demoDriver.password],
+  ]);
+
+describe('the order database file is damaged', () => {
+  it('fails to open without touching the file', async () => {
+    writeFileSync(db.path, garbage);
+    await expect(db.database()).rejects.toThrow(/not a database/i);
+    expect(readFileSync(db.path).equals(garbage)).toBe(true);
+  });
+
+  it.each([
+    { saved: 'none', full: false, dialog: true, driverIdField: '' },
+    { saved: 'a full sign-in', full: true, dialog: false, driverIdField: 'DRV1' },
+  ])(
+    'with $saved saved, the sign-in screen opens and says so; nothing is wiped',
+    async ({ full, dialog, driverIdField }) => {
+      writeFileSync(db.path, garbage);
+      const store = new MemorySecureStore();
+      if (full) for (const [key, value] of savedSignIn()) store.values.set(key, value);
+      const before = new Map(store.values);
+      const { controller, deviceAuth, homes } = openScreen(store);
+
+      await controller.loadAsyncData();
+
+      expect(controller.state).toMatchObject({
+        message: messages.databaseUnavailable,
+        companyDialogOpen: dialog,
+        driverIdField,
+        passwordField: '',
+        busy: false,
+      });
+      // No automatic sign-in into a home screen that could show no order.
+      expect(deviceAuth.prompts).toEqual([]);
+      expect(homes()).toBe(0);
+      expect(store.values).toEqual(before);
+      expect(readFileSync(db.path).equals(garbage)).toBe(true);
+    },
+  );
+});
+
+describe('the saved sign-in cannot be read', () => {
+  it('opens with the Set Company dialog, no message, and the stored values kept', async () => {
+    const store = new MemorySecureStore();
+    for (const [key, value] of savedSignIn()) store.values.set(key, value);
+    store.failReads = true;
+    const { controller, deviceAuth } = openScreen(store);
+
+    await controller.loadAsyncData();
+
+    expect(controller.state).toMatchObject({
+      message: null,
+      companyDialogOpen: true,
+      company: null,
+      companyField: '',
+      driverIdField: '',
+      passwordField: '',
+    });
+    expect(deviceAuth.prompts).toEqual([]);
+    expect(store.values).toEqual(savedSignIn());
+  });
+});
