@@ -206,8 +206,9 @@ export class OrderDetailController {
 
   /**
    * The keyboard's completion action: the note replaces the old one (an empty
-   * note too), is shown at once, written and sent side by side, and written
-   * again flagged when the server did not take it.
+   * note too), is shown at once, written flagged and sent side by side, and
+   * written again with the flag it had before once the server took it. Had the
+   * app ended before the answer, the retry pass sends the note.
    */
   saveNote(): void {
     const order = this._state.order;
@@ -225,9 +226,12 @@ export class OrderDetailController {
         const latest = (await orderDB.getOrder(invoiceId)) ?? copyOf(shown);
         latest.deliveryNote = note;
         const answer = worker.upsertNoteToAPI(copyOf(latest));
+        // Stored flagged while it is on its way, so a note the app ends before the answer is sent again.
+        const flag = latest.needsUpdate;
+        latest.needsUpdate = 1;
         await orderDB.update(latest);
-        if (!(await answer)) {
-          latest.needsUpdate = 1;
+        if (await answer) {
+          latest.needsUpdate = flag;
           await orderDB.update(latest);
         }
       })
