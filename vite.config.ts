@@ -1,8 +1,53 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+
+/**
+ * The built pages' Content-Security-Policy, as a meta tag so that it holds in the
+ * Android WebView too. Everything comes from the app's own origin; the SQLite and
+ * decoder engines are WebAssembly ('wasm-unsafe-eval'); Ionic's components and React
+ * set inline styles. On Android the order server is another origin: the logo comes
+ * from it (requests go through the native transport, outside the page's policy).
+ * Only the build gets it: the dev server injects an inline script of its own.
+ */
+export function contentSecurityPolicy(orderServerRoot: string): string {
+  const logo = orderServerRoot === '' ? '' : ` ${orderServerRoot}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data:${logo}`,
+    "style-src 'self' 'unsafe-inline'",
+    "media-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function contentSecurityPolicyMeta(): Plugin {
+  let policy = '';
+  return {
+    name: 'trovanta-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      const root = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_')[
+        'VITE_ORDER_SERVER_ROOT'
+      ];
+      policy = contentSecurityPolicy((root ?? '').trim().replace(/\/+$/, ''));
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyMeta()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -185,6 +185,9 @@ function installWebApp(app: FastifyInstance, webRoot: string | undefined): void 
       cacheControl: false,
       setHeaders: (response, file) => {
         response.setHeader('cache-control', cacheControlOf(root, file));
+        // The pages carry their policy as a meta tag; framing can only be refused by a header.
+        if (file.endsWith('.html'))
+          response.setHeader('content-security-policy', "frame-ancestors 'none'");
       },
     });
   } else {

@@ -1,0 +1,72 @@
+// The built app under its Content-Security-Policy: signing in, the home screen, the drawer
+// with the logo and the scan screen decoding the camera's picture report no violation.
+import { expect, scanSoundPlays, signInAsDemo, test } from './support/camera';
+import { homeScreen } from './support/app';
+import { filmOf, scanningScreen, seeded } from './support/scanning';
+
+const VIOLATIONS = '__trovantaCspViolations';
+
+/** Collects every policy violation of the page from its first script on. */
+function collectViolations(key: string): void {
+  const found: string[] = [];
+  (window as unknown as Record<string, string[]>)[key] = found;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    found.push(`${event.effectiveDirective} ${event.blockedURI}`);
+  });
+}
+
+test('the app works under its policy and nothing breaks it', async ({ openWithCamera, demo }) => {
+  test.setTimeout(60_000);
+  const packed = await seeded('INV-260101');
+  const page = await openWithCamera(filmOf([packed.qrText]));
+  await page.addInitScript(collectViolations, VIOLATIONS);
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  const answer = await page.request.get('/');
+  expect(answer.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+
+  await signInAsDemo(page, demo);
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  expect(policy).toContain("default-src 'self'");
+  expect(policy).toContain("object-src 'none'");
+
+  await scanningScreen.open(page);
+  await expect(scanningScreen.card(page, packed.title)).toContainText('New Status: On Truck');
+  expect(await scanSoundPlays(page)).toBe(1);
+
+  await scanningScreen.root(page).getByRole('button', { name: 'back' }).click();
+  await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+
+  const drawer = await homeScreen.openDrawer(page);
+  const logo = drawer.getByRole('img', { name: 'Company logo' });
+  await expect(logo).toBeVisible();
+  await expect
+    .poll(() => logo.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+
+  const violations = await page.evaluate(
+    (key) => (window as unknown as Record<string, string[]>)[key],
+    VIOLATIONS,
+  );
+  expect(violations).toEqual([]);
+  expect(errors.filter((text) => /content security policy/i.test(text))).toEqual([]);
+  expect(errors).toEqual([]);
+
+  // The policy is in force and the collector hears it: an inline script is refused.
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'void 0';
+    document.head.append(script);
+  });
+  await expect
+    .poll(() =>
+      page.evaluate((key) => (window as unknown as Record<string, string[]>)[key], VIOLATIONS),
+    )
+    .toEqual(['script-src-elem inline']);
+});
