@@ -1,0 +1,8 @@
+import { baseSeed, describeMatrix } from './runMatrix';
+
+const runs = Number(process.env['FAULT_RUNS'] ?? '5');
+
+describeMatrix('fault matrix', {
+  seed: baseSeed(Math.floor(Math.random() * 2 ** 32)),
+  runs: Number.isInteger(runs) && runs > 0 ? runs : 5,
+});
