@@ -9,12 +9,13 @@ import { mkdirSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { OrderSendQueue } from '../src/api/orderSendQueue';
 import { OrderServiceWorker } from '../src/api/orderServiceWorker';
+import { Order } from '../src/records/order';
 import { nodeSqlOpener } from '../src/platform/sqlite/node';
 import { resendFlaggedOrders } from '../src/screens/orderSync';
 import { DBService } from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
 import { goal, median } from './support/browser';
-import { startBenchServer } from './support/orderServer';
+import { startBenchServer, storeAsIs } from './support/orderServer';
 
 const COUNT = 500;
 const ROUNDS = 3;
@@ -24,7 +25,8 @@ const bench = await startBenchServer();
 try {
   mkdirSync(bench.databaseDirectory, { recursive: true });
   DBService.instance(nodeSqlOpener(bench.databaseDirectory));
-  const orderDB = new OrderDBHelper(await DBService.instance().database);
+  const database = await DBService.instance().database;
+  const orderDB = new OrderDBHelper(database);
   const api = await bench.signedInClient();
   const sync = { orderDB, worker: new OrderServiceWorker(api), queue: new OrderSendQueue() };
 
@@ -40,13 +42,34 @@ try {
     }
     direct.push(performance.now() - started);
 
-    await orderDB.replaceAllKeepingUnsent(bench.flaggedOrders(COUNT, `APP${String(round)}`));
+    await orderDB.deleteAllOrders();
+    await storeAsIs(database, bench.flaggedOrders(COUNT, `APP${String(round)}`));
+    const sentBefore = bench.server.control.sentOrders().length;
     started = performance.now();
     const waiting = await resendFlaggedOrders(sync);
     pass.push(performance.now() - started);
     if (waiting !== 0) throw new Error(`${String(waiting)} orders were left unsent`);
+    const sent = bench.server.control.sentOrders().length - sentBefore;
+    if (sent !== COUNT) throw new Error(`the pass sent ${String(sent)} orders`);
     const stillFlagged = (await orderDB.getOrderList())?.filter((o) => o.needsUpdate === 1);
-    if (stillFlagged?.length) throw new Error('the pass left orders flagged');
+    if (stillFlagged === undefined || stillFlagged.length > 0)
+      throw new Error('the pass left orders flagged');
+  }
+  // The pass's own database work without the server: each order read and written back alone.
+  const local: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await orderDB.deleteAllOrders();
+    const orders = bench.flaggedOrders(COUNT, `LOC${String(round)}`);
+    await storeAsIs(database, orders);
+    const started = performance.now();
+    for (const order of orders) {
+      const read = await orderDB.getOrder(order.invoiceId);
+      if (!read) throw new Error('a stored order is missing');
+      const changed = Order.fromMap(read.toMap());
+      changed.needsUpdate = 0;
+      if (!(await orderDB.updateIfUnchanged(read, changed))) throw new Error('not written');
+    }
+    local.push(performance.now() - started);
   }
   await DBService.closeForRestart();
 
@@ -61,6 +84,7 @@ try {
   console.log(`${String(COUNT)} orders, median of ${String(ROUNDS)} rounds`);
   row('direct: DriverAPI.upsertOrder, one after another', directMs);
   row('retry pass: resendFlaggedOrders', passMs);
+  row('database part alone: 500 reads and write-backs', median(local));
   console.log(`ratio (retry pass / direct): ${(passMs / directMs).toFixed(2)}`);
   console.log(`app overhead: ${overhead.toFixed(2)} ms per order`);
   console.log(

@@ -11,7 +11,24 @@ import { DriverAPI } from '../../src/api/driverAPI';
 import { FileCookieStore } from '../../src/api/cookieStore';
 import { NodeTextFiles } from '../../src/platform/files/node';
 import { NodeHttpTransportFactory } from '../../src/platform/http/node';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
 import { Order } from '../../src/records/order';
+
+/**
+ * Stores `orders` as they are, flag included, in one transaction and without
+ * the table's change signal: the state a driver's offline changes leave behind.
+ */
+export async function storeAsIs(database: SqlDatabase, orders: readonly Order[]): Promise<void> {
+  const columns = Order.columns;
+  const sql = `INSERT OR REPLACE INTO Orders(${columns.join(', ')}) VALUES(${columns.map(() => '?').join(', ')})`;
+  await database.batch(
+    orders.map((order, index) => {
+      order.id = 1_000_000 + index;
+      const row = order.toMap();
+      return { sql, params: columns.map((column) => row[column] ?? null) };
+    }),
+  );
+}
 
 export interface BenchServer {
   readonly server: RunningOrderServer;
