@@ -20,6 +20,7 @@ import { Order } from '../records/order';
 import { downloadDriverOrders } from '../screens/login/firstDownload';
 import { AppData } from '../screens/appData';
 import { MainController } from '../screens/main/mainController';
+import { ManualEntryController } from '../screens/manualEntry/manualEntryController';
 import { OrderDetailController } from '../screens/orderDetail/orderDetailController';
 import { resendFlaggedOrders, type OrderSync } from '../screens/orderSync';
 import { ScanningController } from '../screens/scanning/scanningController';
@@ -49,10 +50,14 @@ export const OPERATIONS = [
   'retryPass',
   'onTruckRefresh',
   'firstDownload',
+  'manualEntry',
 ] as const;
 export type Operation = (typeof OPERATIONS)[number];
 
 type Endpoint = 'insertorder' | 'updatenote' | 'getontruckorders' | 'getallorders';
+
+/** The operation ended without taking the change, and said so. */
+class Unconfirmed extends Error {}
 
 /** A change the operation makes: the status and/or note an order should end with. */
 interface Change {
@@ -246,6 +251,33 @@ async function prepare(op: Operation, seed: number, ctx: Context): Promise<Prepa
         },
       };
     }
+    case 'manualEntry': {
+      const row = seedOrders(harness, '22').find((o) => o['order_number']?.length === 6);
+      const invoiceId = row ? invoiceOf(row) : '';
+      let closed = false;
+      const screen = new ManualEntryController({
+        ...common,
+        orderSendQueue: new OrderSendQueue(),
+        showMessage: () => undefined,
+        closeScreen: () => {
+          closed = true;
+        },
+        positionBoundMs: 1_000,
+      });
+      screen.open();
+      screen.branchChanged(row?.['branch_abbrev'] ?? '');
+      screen.orderNumberChanged(row?.['order_number'] ?? '');
+      return {
+        endpoints: ['insertorder'],
+        changes: [{ invoiceId, status: '23' }],
+        run: async () => {
+          await screen.saveOrderPressed();
+          screen.close();
+          // A look-up that found nothing changed nothing; the driver is told so.
+          if (!closed) throw new Unconfirmed();
+        },
+      };
+    }
     case 'firstDownload': {
       await (await orderDB()).deleteAllOrders();
       const sync = await syncOf(ctx.process.api);
@@ -298,9 +330,14 @@ export async function runCell(
   if (fault === 'connectTimeout') harness.relay.blackHole = true;
   const strikeMs = Math.floor(random() * 120);
   let confirmed = false;
-  const running = prepared.run().then(() => {
-    confirmed = true;
-  });
+  const running = prepared.run().then(
+    () => {
+      confirmed = true;
+    },
+    (error: unknown) => {
+      if (!(error instanceof Unconfirmed)) throw error;
+    },
+  );
   let storedAtRestart: Order[] | null = null;
   if (fault === 'serverRestart') {
     await sleep(strikeMs);
