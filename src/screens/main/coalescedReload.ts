@@ -1,16 +1,21 @@
 /**
  * Re-reads on demand without piling reads up: a request while a read runs
  * asks for exactly one more read after it, however many requests arrive, so
- * a burst of table writes costs at most two reads.
+ * a burst of table writes costs at most two reads. With a gap, a read also
+ * starts no sooner than `minGapMs` after the previous one started: writes that
+ * come one by one, each after the last read ended (a retry pass writing back
+ * order after order), are then read a few at a time instead of once each.
  */
 export class CoalescedReload {
   private _running = false;
   private _again = false;
   private _closed = false;
+  private _lastStart = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _read: () => Promise<void>,
     private readonly _onError: (error: unknown) => void = () => undefined,
+    private readonly _minGapMs = 0,
   ) {}
 
   request(): void {
@@ -30,7 +35,12 @@ export class CoalescedReload {
     this._running = true;
     try {
       do {
+        const wait = this._lastStart + this._minGapMs - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (this._closed) break;
+        // Requests made while waiting are answered by this read.
         this._again = false;
+        this._lastStart = performance.now();
         try {
           await this._read();
         } catch (error) {

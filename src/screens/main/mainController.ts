@@ -26,6 +26,13 @@ import { RetryTimer, retryIntervalMs } from './retryTimer';
 
 const logger = new Logger('MainScreen');
 
+/**
+ * The list is re-read at most this often while writes keep coming: a retry
+ * pass writes every order back on its own, and one read per write kept the
+ * database busy reading the whole table again after each order.
+ */
+export const listReadGapMs = 1000;
+
 export interface MainState {
   /** 0 = Home page, 1 = On-Truck page. */
   readonly selectedPage: 0 | 1;
@@ -76,6 +83,7 @@ export class MainController {
       (error) => {
         logger.alarm(`reading the orders failed: ${String(error)}`);
       },
+      listReadGapMs,
     );
   }
 

@@ -98,6 +98,40 @@ describe('CoalescedReload', () => {
     expect(reads).toHaveLength(3);
   });
 
+  it('with a gap, starts a read no sooner than the gap after the last one started', async () => {
+    vi.useFakeTimers();
+    try {
+      let reads = 0;
+      const reload = new CoalescedReload(
+        () => {
+          reads += 1;
+          return Promise.resolve();
+        },
+        undefined,
+        500,
+      );
+      // A lone write after a quiet time is read at once.
+      reload.request();
+      expect(reads).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      // Writes one by one, each after the read before it ended: one more read at the gap.
+      for (let write = 0; write < 100; write += 1) {
+        reload.request();
+        await vi.advanceTimersByTimeAsync(2);
+      }
+      expect(reads).toBe(1);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(reads).toBe(2);
+      // Quiet for longer than the gap: the next write is read at once again.
+      await vi.advanceTimersByTimeAsync(1000);
+      reload.request();
+      expect(reads).toBe(3);
+      reload.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reads nothing more once closed, and survives a failed read', async () => {
     const errors: unknown[] = [];
     let reads = 0;
