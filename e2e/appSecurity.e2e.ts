@@ -1,7 +1,7 @@
 // The built app under its Content-Security-Policy: signing in, the home screen, the drawer
 // with the logo and the scan screen decoding the camera's picture report no violation.
 import { expect, scanSoundPlays, signInAsDemo, test } from './support/camera';
-import { homeScreen } from './support/app';
+import { homeScreen, test as appTest } from './support/app';
 import { filmOf, scanningScreen, seeded } from './support/scanning';
 
 const VIOLATIONS = '__trovantaCspViolations';
@@ -70,3 +70,31 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
     )
     .toEqual(['script-src-elem inline']);
 });
+
+appTest(
+  'after a sign-in nothing at rest holds the password; company and driver ID only the Driver row',
+  async ({ page, demo }) => {
+    await signInAsDemo(page, demo);
+    // The saves are not waited for by the screen: wait until they reached the stores.
+    await page.goto('about:blank');
+    await page.goto('/e2e/app/seed.html');
+    await page.waitForFunction(() => 'seed' in window);
+    const finds = (needles: string[]) =>
+      page.evaluate((list) => window.seed.restingFinds(list), needles);
+    const needles = [demo.password, 'QVT', demo.user];
+    await expect
+      .poll(async () => Object.keys(await finds(needles)).filter((p) => p.includes('/values/')))
+      .toHaveLength(3);
+
+    const found = await finds(needles);
+    const holding = Object.entries(found).filter(([, hits]) => hits.length > 0);
+    // The SQLite file (the Driver row, the orders of the company) and nothing else.
+    expect(holding.map(([, hits]) => hits)).toContainEqual(['QVT', demo.user]);
+    for (const [place, hits] of holding) {
+      expect(place).toMatch(/^opfs:/);
+      expect(hits).not.toContain(demo.password);
+    }
+    expect(Object.values(found).flat()).not.toContain(demo.password);
+    expect(Object.keys(found).some((place) => place.startsWith('localStorage:'))).toBe(false);
+  },
+);
