@@ -31,7 +31,7 @@ const answer = fc
     fc.record(Object.fromEntries(keys.map((key) => [key, anyValue])), { requiredKeys: [] }),
     fc.dictionary(fc.string(), anyValue, { maxKeys: 3 }),
   )
-  .map(([known, extra]) => ({ ...extra, ...known }) as Record<string, unknown>);
+  .map(([known, extra]) => ({ ...extra, ...known }));
 
 const present = (object: Record<string, unknown>, key: string) =>
   Object.hasOwn(object, key) ? object[key] : undefined;
