@@ -116,3 +116,26 @@ test.describe('a refresh', () => {
     expect(stored.sort()).toEqual(['INV-260104', 'INV-260105']);
   });
 });
+
+test('a long list is drawn a hundred cards at a time as the driver scrolls to its end', async ({
+  page,
+  demo,
+}) => {
+  const { orders } = await server.seed();
+  const model = orders.find((order) => order['delivery_status'] === '22') ?? {};
+  const many = Array.from({ length: 250 }, (_, index) => ({
+    ...model,
+    invoice_id: `LONG-${String(index).padStart(4, '0')}`,
+    order_number: String(index).padStart(6, '0'),
+  }));
+  // The driver's own orders: signing in keeps them.
+  await database.store(page, many);
+  await signInAsDemo(page, demo);
+  await onTruckPage.open(page);
+  await expect(onTruckPage.cards(page)).toHaveCount(100);
+  for (const drawn of [200, 250]) {
+    await onTruckPage.cards(page).last().scrollIntoViewIfNeeded();
+    await expect(onTruckPage.cards(page)).toHaveCount(drawn);
+  }
+  await expect(onTruckPage.cards(page).last()).toContainText('Order: ');
+});

@@ -8,9 +8,10 @@ unpinned(
   async ({ page, baseURL }) => {
     expect(baseURL).toBe(orderServerUrl);
     await expect(page.goto('/')).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
-    // Nor can a page of another origin reach its API.
-    await page.goto('about:blank');
-    const outcome = await page.evaluate(async (url) => {
+    // Nor can a page of another origin reach its API. A page of its own, since the refused one
+    // is still settling on its error page.
+    const blank = await page.context().newPage();
+    const outcome = await blank.evaluate(async (url) => {
       try {
         const answer = await fetch(`${url}/v1/logo`, { mode: 'no-cors' });
         return `answered ${answer.type}`;

@@ -1,11 +1,18 @@
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
 import './OnTruckPage.css';
 
+/** How many more cards are drawn each time the driver scrolls near the end of those drawn. */
+const cardsPerStep = 100;
+
 /**
  * The orders on the truck. The list is the home screen's, kept in step with
  * the Orders table; this page only shows it and asks for a refresh.
+ *
+ * Cards are drawn a hundred at a time as the driver scrolls: drawing every
+ * card of a long list at once costs tens of megabytes and a long pause.
  */
 export function OnTruckPage({
   orders,
@@ -17,13 +24,34 @@ export function OnTruckPage({
   readonly onRefresh: () => Promise<void>;
   /* The refresh shows no progress: the list changes when the table does. */
 }) {
+  const [drawn, setDrawn] = useState(cardsPerStep);
+  const end = useRef<HTMLDivElement | null>(null);
+  const more = orders.length > drawn;
+
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel) return undefined;
+    // A new observer reports at once, so a sentinel still in view after a step draws the next.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting))
+          setDrawn((count) => count + cardsPerStep);
+      },
+      { root: sentinel.parentElement, rootMargin: '800px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => {
+      observer.disconnect();
+    };
+  }, [more, drawn]);
+
   return (
     <div className="on-truck">
       <div className="on-truck__list">
         {orders.length === 0 ? (
           <p className="on-truck__empty">No items On Truck</p>
         ) : (
-          orders.map((order) => (
+          orders.slice(0, drawn).map((order) => (
             <IonCard
               key={order.invoiceId ?? order.id}
               button
@@ -45,6 +73,7 @@ export function OnTruckPage({
             </IonCard>
           ))
         )}
+        {more ? <div ref={end} className="on-truck__more" aria-hidden="true" /> : null}
       </div>
       <IonButton className="on-truck__refresh" expand="block" onClick={() => void onRefresh()}>
         Refresh
