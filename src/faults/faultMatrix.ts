@@ -290,7 +290,7 @@ async function prepare(op: Operation, seed: number, ctx: Context): Promise<Prepa
   }
 }
 
-const spec: Partial<Record<Fault, (random: () => number) => FaultSpec>> = {
+const serverFaults: Partial<Record<Fault, (random: () => number) => FaultSpec>> = {
   status500: () => ({ status: 500 }),
   status401: () => ({ status: 401 }),
   drop: () => ({ drop: true }),
@@ -324,7 +324,7 @@ export async function runCell(
 
   // The fault, at a seeded moment.
   const count = 1 + Math.floor(random() * 3);
-  const make = spec[fault];
+  const make = serverFaults[fault];
   if (make)
     for (const endpoint of prepared.endpoints) control().failNext(endpoint, count, make(random));
   if (fault === 'connectTimeout') harness.relay.blackHole = true;

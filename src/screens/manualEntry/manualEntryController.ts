@@ -6,7 +6,7 @@
 import type { OrderSendQueue } from '../../api/orderSendQueue';
 import { OrderServiceWorker } from '../../api/orderServiceWorker';
 import { Logger } from '../../logging/logger';
-import type { LocationServices, Position } from '../../platform/location/types';
+import type { LocationServices } from '../../platform/location/types';
 import type { Connectivity } from '../../platform/network/types';
 import type { Driver } from '../../records/driver';
 import { Order } from '../../records/order';
@@ -16,7 +16,11 @@ import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
-import { getLocationPermission, getLocationService, getPosition } from '../guards/locationGuards';
+import {
+  getLocationPermission,
+  getLocationService,
+  getPositionWithin,
+} from '../guards/locationGuards';
 import { recordOrderChange, resendFlaggedOrders } from '../orderSync';
 import { validateBranchAbbrev, validateOrderNumber } from './entryValidators';
 
@@ -31,7 +35,6 @@ export const manualEntryMessages = {
  * without one: the driver should not watch the busy sign for the location
  * services' own 20 s.
  */
-export const positionBoundMs = 15_000;
 
 export interface ManualEntryState {
   /** The two fields' texts as typed (already in capitals). */
@@ -241,31 +244,10 @@ export class ManualEntryController {
       this._openLocationDialog();
       return;
     }
-    const position = await this._position();
+    const position = await getPositionWithin(this._deps.location, this._deps.positionBoundMs);
     // Without a position the delivery is still saved and sent, as a delivery scan is.
     order.deliveryLatitude = position?.latitude ?? null;
     order.deliveryLongitude = position?.longitude ?? null;
-  }
-
-  /** The current position, or null when it could not be had within the bound. */
-  private async _position(): Promise<Position | null> {
-    const boundMs = this._deps.positionBoundMs ?? positionBoundMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        logger.information(`no position within ${String(boundMs)} ms`);
-        resolve(null);
-      }, boundMs);
-    });
-    const position = getPosition(this._deps.location).catch((error: unknown) => {
-      logger.information(`no position: ${String(error)}`);
-      return null;
-    });
-    try {
-      return await Promise.race([position, bound]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Sends the order and stores it, as a new row when the table does not hold it yet. */

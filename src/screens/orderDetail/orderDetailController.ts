@@ -13,7 +13,7 @@ import type { OrderSendQueue } from '../../api/orderSendQueue';
 import { OrderServiceWorker } from '../../api/orderServiceWorker';
 import { Logger } from '../../logging/logger';
 import type { Keyboard } from '../../platform/keyboard/types';
-import type { LocationServices, Position } from '../../platform/location/types';
+import type { LocationServices } from '../../platform/location/types';
 import type { Connectivity } from '../../platform/network/types';
 import { Order } from '../../records/order';
 import { OrderStatus } from '../../records/orderStatus';
@@ -21,7 +21,7 @@ import type { DBService } from '../../storage/dbService';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
-import { getLocationPermission, getPosition } from '../guards/locationGuards';
+import { getLocationPermission, getPositionWithin } from '../guards/locationGuards';
 import { scanMatchesOrder, scannedKey } from './scanMatch';
 
 export const mismatchMessage = 'Order scanned does not match';
@@ -31,7 +31,6 @@ export const mismatchMessage = 'Order scanned does not match';
  * without one: a driver at the door should not wait out the location
  * services' own 20 s.
  */
-export const positionBoundMs = 15_000;
 
 const logger = new Logger('OrderDetailScreen');
 
@@ -267,7 +266,7 @@ export class OrderDetailController {
       if (this._state.failedSwitch) changed.updateFailedStatus();
       else changed.updateStatus();
       if (changed.deliveryStatus === OrderStatus.delivered) {
-        const position = await this._position();
+        const position = await getPositionWithin(this._deps.location, this._deps.positionBoundMs);
         changed.deliveryLatitude = position?.latitude ?? null;
         changed.deliveryLongitude = position?.longitude ?? null;
       }
@@ -285,27 +284,6 @@ export class OrderDetailController {
       logger.alarm(`recording the delivery failed: ${String(error)}`);
       this._set({ busy: false });
       return false;
-    }
-  }
-
-  /** The current position, or null when it could not be had within the bound. */
-  private async _position(): Promise<Position | null> {
-    const boundMs = this._deps.positionBoundMs ?? positionBoundMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<null>((resolve) => {
-      timer = setTimeout(() => {
-        logger.information(`no position within ${String(boundMs)} ms`);
-        resolve(null);
-      }, boundMs);
-    });
-    const position = getPosition(this._deps.location).catch((error: unknown) => {
-      logger.information(`no position: ${String(error)}`);
-      return null;
-    });
-    try {
-      return await Promise.race([position, bound]);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
