@@ -7,6 +7,7 @@
  *   await page.goto('/');
  *   expect(await scanSoundPlays(page)).toBe(1);
  */
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { test as appTest } from './app';
 import { writeQrVideo, type VideoSegment } from './qrVideo';
@@ -82,8 +83,10 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
   ) => {
     const browsers: Browser[] = [];
     const pages: Page[] = [];
+    const videos: string[] = [];
     await use(async (segments, options = {}) => {
-      const video = testInfo.outputPath(`camera-${String(browsers.length + 1)}.y4m`);
+      const video = testInfo.outputPath(`camera-${String(videos.length + 1)}.y4m`);
+      videos.push(video);
       await writeQrVideo(video, segments);
       const browser = await playwright.chromium.launch({
         ...launchOptions,
@@ -126,5 +129,7 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
       }
     }
     for (const browser of browsers) await browser.close();
+    // Raw video takes close to a gigabyte a test: none outlives the browser that played it.
+    for (const video of videos) await rm(video, { force: true });
   },
 });
