@@ -21,7 +21,7 @@ import {
   buildWith,
   cacheFolder,
   goal,
-  launchChromium,
+  launchChromiumProfile,
   median,
   removeFolder,
   serveFolder,
@@ -108,9 +108,9 @@ const outDir = await cacheFolder('bench-harness');
 try {
   await buildWith('e2e/harness/vite.config.ts', outDir);
   const site = await serveFolder(outDir);
-  const browser = await launchChromium();
+  const browser = await launchChromiumProfile();
   try {
-    const page = await browser.newPage();
+    const page = await browser.context.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => 'harness' in window);
     const figures: PageFigures = await page.evaluate(

@@ -351,3 +351,58 @@ test('a batch applies all of its statements or none, and nothing runs between th
   });
   expect(stored).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
 });
+
+test('a batch stores every value exactly as a single statement does', async ({ page }) => {
+  const long = 'ß'.repeat(6_000) + '|end';
+  const values: (string | number | null)[] = [
+    '',
+    null,
+    'plain',
+    'Sinéad Ó Briain',
+    '日本橋 1-2-3',
+    'thumbs 👍🏽 up',
+    'lone \uD800 surrogate',
+    'nul \u0000 inside',
+    long,
+    0,
+    -1,
+    2_147_483_647,
+    2_147_483_648,
+    -2_147_483_649,
+    2 ** 53,
+    1.5,
+    -0.25,
+    1e300,
+  ];
+  const { batched, single } = await page.evaluate(async (all) => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    // No declared type: each value keeps the type it was bound with.
+    await db.execute('CREATE TABLE IF NOT EXISTS Bound(n INTEGER PRIMARY KEY, way TEXT, v)');
+    const insert = 'INSERT INTO Bound(n, way, v) VALUES (?, ?, ?)';
+    // Mixed with other statements, and three values a row, as a list replacement binds them.
+    await db.batch([
+      { sql: 'DELETE FROM Bound' },
+      ...all.map((value, index) => ({ sql: insert, params: [index, 'batch', value] })),
+    ]);
+    for (const [index, value] of all.entries()) {
+      await db.run(insert, [1_000 + index, 'single', value]);
+    }
+    const read = (way: string) =>
+      db.query(
+        'SELECT v, typeof(v) AS type, length(v) AS size FROM Bound WHERE way = ? ORDER BY n',
+        [way],
+      );
+    return { batched: await read('batch'), single: await read('single') };
+  }, values);
+  expect(batched).toEqual(single);
+  expect(batched.map((row) => row['type'])).toEqual([
+    'text',
+    'null',
+    ...Array<string>(7).fill('text'),
+    ...Array<string>(6).fill('integer'),
+    ...Array<string>(3).fill('real'),
+  ]);
+  expect(batched.map((row) => row['v'])).toEqual(
+    values.map((value) => (value === 'lone \uD800 surrogate' ? 'lone \uFFFD surrogate' : value)),
+  );
+});

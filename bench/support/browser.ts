@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 
 // The harness's config imports without file extensions; the warning about it says nothing here.
@@ -90,6 +90,35 @@ export async function serveFolder(root: string): Promise<StaticSite> {
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+}
+
+/**
+ * Chromium with a profile on disk, as an installed app's web view always has.
+ * A browser context without one (`browser.newContext()`, incognito) keeps the
+ * origin-private file system in memory in the browser process and reaches it by
+ * a message for every read and write: some 1.5 ms each here, against a few
+ * microseconds on disk. Storage timings taken there measure that, not the app.
+ */
+export async function launchChromiumProfile(
+  args: string[] = [],
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = await cacheFolder('bench-profile');
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: '/usr/bin/chromium',
+      args,
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close();
+        await removeFolder(profile);
+      },
+    };
+  } catch (error) {
+    await removeFolder(profile);
+    throw error;
+  }
 }
 
 /** The median of `values`. */

@@ -83,10 +83,21 @@ class WebSqlDatabase implements SqlDatabase {
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const texts: string[] = [];
+    const places = new Map<string, number>();
+    const numbered = statements.map(({ sql, params = [] }) => {
+      let text = places.get(sql);
+      if (text === undefined) {
+        text = texts.push(sql) - 1;
+        places.set(sql, text);
+      }
+      return { text, params };
+    });
     return this._worker.call({
       op: 'batch',
       connection: this._connection,
-      statements: statements.map(({ sql, params = [] }) => ({ sql, params })),
+      texts,
+      statements: numbered,
     });
   }
 

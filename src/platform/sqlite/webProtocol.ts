@@ -4,7 +4,13 @@
  * worker gave them when it opened them, so a closed handle can never reach a
  * connection opened later under the same name.
  */
-import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
+import type { SqlRow, SqlRunResult, SqlValue } from './types';
+
+/** A statement of a batch: its SQL by its place in the batch's `texts`, and its parameters. */
+export interface BatchStatement {
+  readonly text: number;
+  readonly params: readonly SqlValue[];
+}
 
 export type SqlCommand =
   | { readonly op: 'open'; readonly path: string }
@@ -17,10 +23,12 @@ export type SqlCommand =
     }
   | {
       // The whole batch travels in one message, so that the worker runs it as one
-      // transaction with no other request between its statements.
+      // transaction with no other request between its statements. Each distinct SQL
+      // text travels once: a list replacement repeats one insert for every order.
       readonly op: 'batch';
       readonly connection: number;
-      readonly statements: readonly SqlStatement[];
+      readonly texts: readonly string[];
+      readonly statements: readonly BatchStatement[];
     }
   | {
       readonly op: 'query';
