@@ -11,7 +11,7 @@ import { OrderSendQueue } from '../src/api/orderSendQueue';
 import { OrderServiceWorker } from '../src/api/orderServiceWorker';
 import { Order } from '../src/records/order';
 import { nodeSqlOpener } from '../src/platform/sqlite/node';
-import { resendFlaggedOrders } from '../src/screens/orderSync';
+import { resendFlaggedOrders, WRITE_BACK_GROUP } from '../src/screens/orderSync';
 import { DBService } from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
 import { goal, median } from './support/browser';
@@ -55,21 +55,33 @@ try {
     if (stillFlagged === undefined || stillFlagged.length > 0)
       throw new Error('the pass left orders flagged');
   }
-  // The pass's own database work without the server: each order read and written back alone.
-  const local: number[] = [];
+  // The pass's own database work without the server: each order read alone, and written back
+  // alone (as the pass once did, one commit per order) or a group at a time (as it does).
+  const alone: number[] = [];
+  const grouped: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await orderDB.deleteAllOrders();
-    const orders = bench.flaggedOrders(COUNT, `LOC${String(round)}`);
-    await storeAsIs(database, orders);
-    const started = performance.now();
-    for (const order of orders) {
-      const read = await orderDB.getOrder(order.invoiceId);
-      if (!read) throw new Error('a stored order is missing');
-      const changed = Order.fromMap(read.toMap());
-      changed.needsUpdate = 0;
-      if (!(await orderDB.updateIfUnchanged(read, changed))) throw new Error('not written');
+    for (const [times, group] of [
+      [alone, 1],
+      [grouped, WRITE_BACK_GROUP],
+    ] as const) {
+      await orderDB.deleteAllOrders();
+      const orders = bench.flaggedOrders(COUNT, `LOC${String(round)}`);
+      await storeAsIs(database, orders);
+      const started = performance.now();
+      const taken: { read: Order; changed: Order }[] = [];
+      for (const order of orders) {
+        const read = await orderDB.getOrder(order.invoiceId);
+        if (!read) throw new Error('a stored order is missing');
+        const changed = Order.fromMap(read.toMap());
+        changed.needsUpdate = 0;
+        taken.push({ read, changed });
+        if (taken.length === group || order === orders.at(-1)) {
+          const written = await orderDB.updateEachIfUnchanged(taken.splice(0));
+          if (written.includes(false)) throw new Error('not written');
+        }
+      }
+      times.push(performance.now() - started);
     }
-    local.push(performance.now() - started);
   }
   await DBService.closeForRestart();
 
@@ -84,7 +96,11 @@ try {
   console.log(`${String(COUNT)} orders, median of ${String(ROUNDS)} rounds`);
   row('direct: DriverAPI.upsertOrder, one after another', directMs);
   row('retry pass: resendFlaggedOrders', passMs);
-  row('database part alone: 500 reads and write-backs', median(local));
+  row('database part alone: reads, each written back alone', median(alone));
+  row(
+    `database part alone: reads, written back ${String(WRITE_BACK_GROUP)} at a time`,
+    median(grouped),
+  );
   console.log(`ratio (retry pass / direct): ${(passMs / directMs).toFixed(2)}`);
   console.log(`app overhead: ${overhead.toFixed(2)} ms per order`);
   console.log(

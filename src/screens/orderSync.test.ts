@@ -129,6 +129,61 @@ describe('resendFlaggedOrders', () => {
   });
 });
 
+describe('resendFlaggedOrders over many orders', () => {
+  /** `count` flagged copies of the first seed order, each under an invoice id of its own. */
+  async function storeManyFlagged(count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let index = 0; index < count; index++) {
+      const order = seedOrder(0);
+      order.invoiceId = `MANY-${String(index).padStart(3, '0')}`;
+      order.orderNumber = String(9_000_000 + index);
+      order.deliveryNote = `note ${String(index)}`;
+      order.needsUpdate = 1;
+      await sync.orderDB.insert(order);
+      ids.push(order.invoiceId);
+    }
+    return ids;
+  }
+
+  const flaggedAmong = async (ids: readonly string[]) => {
+    const flagged: string[] = [];
+    for (const id of ids) if ((await stored(id))?.needsUpdate !== 0) flagged.push(id);
+    return flagged;
+  };
+
+  it('writes back every answer the server gave, refused ones left flagged', async () => {
+    const ids = await storeManyFlagged(60);
+    control().failNext('insertorder', 2, { status: 503 });
+    await expect(resendFlaggedOrders(sync)).resolves.toBe(2);
+    expect(control().sentOrders()).toHaveLength(60);
+    expect(await flaggedAmong(ids)).toEqual(ids.slice(0, 2));
+    const sent = new Map(
+      control()
+        .sentOrders()
+        .map((one) => [one.order['invoice_id'], one]),
+    );
+    for (const id of ids.slice(2)) {
+      expect((await stored(id))?.deliveryId).toBe(sent.get(id)?.order['delivery_id'] ?? null);
+    }
+  });
+
+  it('writes back the answers already taken when the pass fails midway', async () => {
+    const ids = await storeManyFlagged(40);
+    const real = sync.worker;
+    let calls = 0;
+    class FailingMidway extends OrderServiceWorker {
+      override upsertToAPI(order: Order): Promise<Order | null> {
+        calls += 1;
+        if (calls === 31) return Promise.reject(new Error('the pass broke off'));
+        return real.upsertToAPI(order);
+      }
+    }
+    const failing = { ...sync, worker: new FailingMidway(harness.api()) };
+    await expect(resendFlaggedOrders(failing)).rejects.toThrow('the pass broke off');
+    expect(await flaggedAmong(ids)).toEqual(ids.slice(30));
+  });
+});
+
 describe('recordOrderChange', () => {
   it('flags a change the server did not take, and keeps sends of one order in order', async () => {
     const order = seedOrder(0);

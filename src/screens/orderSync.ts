@@ -36,13 +36,24 @@ export function recordOrderChange(
 }
 
 /**
+ * How many answers the retry pass writes back in one transaction. Each commit
+ * flushes the database file to disk, which cost more than the rest of the
+ * pass's work on an order; a bigger group keeps more orders flagged for longer
+ * after the server took them (a pass cut short sends those again, which the
+ * server takes as the same change).
+ */
+export const WRITE_BACK_GROUP = 25;
+
+/**
  * Sends every stored order whose change the server has not yet taken, one
  * after another, and writes each one back: unflagged, with the server's ids,
  * once it was taken. Each order is read again when its turn in the queue has
  * come, and written back only if its row is still the one that was sent, so a
  * change the driver made meanwhile is never replaced by the older copy; that
- * row stays flagged for the next pass. `onlyInvoiceIds` limits the pass to
- * those orders. Resolves with how many orders are still waiting for the server.
+ * row stays flagged for the next pass. The answers are written back a group at
+ * a time; an order the server did not take is left as it is stored, flagged.
+ * `onlyInvoiceIds` limits the pass to those orders. Resolves with how many
+ * orders are still waiting for the server.
  */
 export async function resendFlaggedOrders(
   sync: OrderSync,
@@ -50,20 +61,32 @@ export async function resendFlaggedOrders(
 ): Promise<number> {
   const stored = await sync.orderDB.getOrderList();
   let waiting = 0;
-  for (const listed of stored ?? []) {
-    if (listed.needsUpdate !== 1 || listed.invoiceId === null) continue;
-    if (onlyInvoiceIds && !onlyInvoiceIds.has(listed.invoiceId)) continue;
-    const invoiceId = listed.invoiceId;
-    const sent = await sync.queue.run(invoiceId, async () => {
-      const read = await sync.orderDB.getOrder(invoiceId);
-      if (!read || read.needsUpdate !== 1) return true;
-      const order = Order.fromMap(read.toMap());
-      const accepted = await sync.worker.upsertToAPI(order);
-      takeAnswer(order, accepted);
-      const written = await sync.orderDB.updateIfUnchanged(read, order);
-      return written && accepted !== null;
-    });
-    if (!sent) waiting += 1;
+  const taken: { read: Order; changed: Order }[] = [];
+  const writeBack = async () => {
+    const written = await sync.orderDB.updateEachIfUnchanged(taken.splice(0));
+    waiting += written.filter((done) => !done).length;
+  };
+  try {
+    for (const listed of stored ?? []) {
+      if (listed.needsUpdate !== 1 || listed.invoiceId === null) continue;
+      if (onlyInvoiceIds && !onlyInvoiceIds.has(listed.invoiceId)) continue;
+      const invoiceId = listed.invoiceId;
+      const answer = await sync.queue.run(invoiceId, async () => {
+        const read = await sync.orderDB.getOrder(invoiceId);
+        if (!read || read.needsUpdate !== 1) return 'done';
+        const order = Order.fromMap(read.toMap());
+        const accepted = await sync.worker.upsertToAPI(order);
+        if (!accepted) return 'refused';
+        takeAnswer(order, accepted);
+        taken.push({ read, changed: order });
+        return 'taken';
+      });
+      if (answer === 'refused') waiting += 1;
+      if (taken.length >= WRITE_BACK_GROUP) await writeBack();
+    }
+  } finally {
+    // The answers already taken are written back even when the pass fails midway.
+    await writeBack();
   }
   return waiting;
 }

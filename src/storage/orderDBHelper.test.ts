@@ -338,6 +338,31 @@ describe('OrderDBHelper.updateIfUnchanged', () => {
     expect((await helper.getOrder('INV-1'))?.deliveryStatus).toBe('23');
   });
 
+  it('writes many pairs in one go, skipping each row that changed meanwhile, and signals once', async () => {
+    const first = await stored({ invoiceId: 'INV-1' });
+    const second = await stored({ invoiceId: 'INV-2', orderNumber: '000124' });
+    const third = await stored({ invoiceId: 'INV-3', orderNumber: '000125' });
+    await helper.update(changedCopy(second, { deliveryNote: 'newer' }));
+    let signals = 0;
+    const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
+    const written = await helper.updateEachIfUnchanged(
+      [first, second, third].map((read) => ({
+        read,
+        changed: changedCopy(read, { needsUpdate: 0, deliveryId: `D-${String(read.invoiceId)}` }),
+      })),
+    );
+    unsubscribe();
+    expect(written).toEqual([true, false, true]);
+    expect(signals).toBe(1);
+    const after = await Promise.all(['INV-1', 'INV-2', 'INV-3'].map((id) => helper.getOrder(id)));
+    expect(after.map((order) => [order?.deliveryId, order?.deliveryNote])).toEqual([
+      ['D-INV-1', first.deliveryNote],
+      [second.deliveryId, 'newer'],
+      ['D-INV-3', third.deliveryNote],
+    ]);
+    expect(await helper.updateEachIfUnchanged([])).toEqual([]);
+  });
+
   it.each<[string, (read: Order) => Promise<unknown>]>([
     ['changed meanwhile', (read) => helper.update(changedCopy(read, { deliveryNote: 'newer' }))],
     ['set to none meanwhile', (read) => helper.update(changedCopy(read, { deliveryNote: null }))],

@@ -107,6 +107,37 @@ export class OrderDBHelper {
     return written;
   }
 
+  /**
+   * `updateIfUnchanged` for each pair, in order, all in one transaction: one
+   * commit for the lot where each on its own flushes the file to disk. Answers
+   * one flag per pair; a pair whose row changed meanwhile or is gone is skipped.
+   * One signal follows when anything was written.
+   */
+  async updateEachIfUnchanged(
+    pairs: readonly { readonly read: Order; readonly changed: Order }[],
+  ): Promise<boolean[]> {
+    if (pairs.length === 0) return [];
+    this._logger.detail(`Before Order updateEachIfUnchanged: ${pairs.length} orders`);
+    const results = await this._driverDB.batch(
+      pairs.map(({ read, changed }) => {
+        const readRow = read.toMap();
+        return {
+          sql: updateIfUnchangedStatement,
+          params: [
+            ...rowValues(changed),
+            read.invoiceId,
+            ...comparedColumns.map((column) => readRow[column] ?? null),
+          ],
+        };
+      }),
+    );
+    const written = results.map(({ changes }) => changes > 0);
+    const count = written.filter(Boolean).length;
+    this._logger.detail(`After updateEachIfUnchanged: ${count} written`);
+    if (count > 0) ordersTableChanges.notify();
+    return written;
+  }
+
   async getOrder(invoiceId: string | null): Promise<Order | null> {
     const [row] = await this._driverDB.query('SELECT * FROM Orders WHERE invoice_id = ?', [
       invoiceId,

@@ -26,13 +26,20 @@ class NodeSqlDatabase implements SqlDatabase {
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     // The driver's transaction rolls back when any statement throws, and nothing else
     // can run in between: the driver is synchronous.
-    return attempt(() =>
-      this._db.transaction(() =>
-        statements.map(({ sql, params = [] }) => ({
-          changes: this._db.prepare(sql).run(...params).changes,
-        })),
-      )(),
-    );
+    // Each distinct SQL text is prepared once: a batch often repeats one statement.
+    return attempt(() => {
+      const prepared = new Map<string, Database.Statement>();
+      return this._db.transaction(() =>
+        statements.map(({ sql, params = [] }) => {
+          let statement = prepared.get(sql);
+          if (!statement) {
+            statement = this._db.prepare(sql);
+            prepared.set(sql, statement);
+          }
+          return { changes: statement.run(...params).changes };
+        }),
+      )();
+    });
   }
 
   query(sql: string, params: readonly SqlValue[] = []) {
