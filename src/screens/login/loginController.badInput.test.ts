@@ -90,6 +90,31 @@ describe('the order database file is damaged', () => {
       expect(readFileSync(db.path).equals(garbage)).toBe(true);
     },
   );
+
+  it('a sign-in by hand waits for the database: refused while it stays shut, taken once it opens', async () => {
+    writeFileSync(db.path, garbage);
+    harness.server.control.reset();
+    const { controller, homes } = openScreen(new MemorySecureStore());
+    await controller.loadAsyncData();
+    controller.companyFieldChanged(demo().company);
+    controller.saveCompany();
+    controller.driverIdChanged(demo().demoDriver.user);
+    controller.passwordChanged(demo().demoDriver.password);
+    controller.closeMessage();
+
+    await controller.signInPressed();
+    expect(controller.state).toMatchObject({ message: messages.databaseUnavailable, busy: false });
+    expect(homes()).toBe(0);
+    expect(harness.server.control.requests()).toEqual([]);
+    expect(readFileSync(db.path).equals(garbage)).toBe(true);
+
+    // Emptied in place (as an engine that takes an empty file for a new database sees a repair).
+    writeFileSync(db.path, '');
+    controller.closeMessage();
+    await controller.signInPressed();
+    expect(controller.state.message).toBeNull();
+    expect(homes()).toBe(1);
+  });
 });
 
 describe('the saved sign-in cannot be read', () => {

@@ -27,7 +27,7 @@ export const messages = {
   databaseUnavailable: {
     title: 'Database Error',
     content:
-      'The order database could not be opened. Orders cannot be kept on this phone until it opens; please restart the app.',
+      'The order database could not be opened, so orders cannot be kept on this phone and signing in must wait until it opens. Please restart the app; if this message comes back, call your office.',
   },
   serverError: (status: number) => ({
     title: `${status} Server Error`,
@@ -120,22 +120,11 @@ export class LoginController {
 
   /** Opening: runs once when the screen opens. Resolves when its steps are done (not the automatic sign-in). */
   async loadAsyncData(): Promise<void> {
-    const { appData, dbService, preferences, deviceAuth } = this._deps;
+    const { appData, preferences, deviceAuth } = this._deps;
     this._orderServiceWorker = new OrderServiceWorker(appData.driverAPI);
-    let databaseOpen = true;
-    try {
-      const database = await dbService.database;
-      this._orderDB = new OrderDBHelper(database);
-      this._driverDB = new DriverDBHelper(database);
-    } catch (error) {
-      // The file is left as it is: the screen still opens, says so, and does not sign in
-      // by itself into a home screen that could not show any order.
-      databaseOpen = false;
-      logger.alarm(
-        `order database unavailable: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      this._set({ message: messages.databaseUnavailable });
-    }
+    // The file is left as it is when it does not open: the screen still opens and says so,
+    // and does not sign in by itself into a home screen that could keep no order.
+    const databaseOpen = await this._openDatabase();
 
     this._set({
       companyHint: appData.driverAPI.isTestServer() ? 'Company (Test Server)' : 'Company',
@@ -227,7 +216,31 @@ export class LoginController {
       this._set({ companyDialogOpen: true });
       return;
     }
+    if (!this._orderDB) {
+      // Signed in without its database, the app would lose every change the server did not
+      // take at once. The file is tried again: what kept it shut may have passed.
+      this._set({ busy: true });
+      const opened = await this._openDatabase();
+      this._set({ busy: false });
+      if (!opened) return;
+    }
     await this._checkSaveLogin(company, driverId, password);
+  }
+
+  /** Opens the order database for the screen's helpers; says so when it cannot. */
+  private async _openDatabase(): Promise<boolean> {
+    try {
+      const database = await this._deps.dbService.database;
+      this._orderDB = new OrderDBHelper(database);
+      this._driverDB = new DriverDBHelper(database);
+      return true;
+    } catch (error) {
+      logger.alarm(
+        `order database unavailable: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this._set({ message: messages.databaseUnavailable });
+      return false;
+    }
   }
 
   private _checkLoginEnable(): void {
