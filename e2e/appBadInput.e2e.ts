@@ -1,5 +1,5 @@
-// Bad input reaching the built app: a malformed sign-in answer, and a saved sign-in whose
-// ciphertext was damaged at rest.
+// Bad input reaching the built app: a malformed sign-in answer, a saved sign-in whose
+// ciphertext was damaged at rest, and a damaged database file.
 import type { Page } from '@playwright/test';
 import { expect, homeScreen, server, signInAsDemo, signInScreen, test } from './support/app';
 
@@ -98,4 +98,33 @@ test('a saved sign-in that cannot be decrypted opens the Set Company dialog; not
   expect(await sealedValues(page, false)).toEqual(damaged);
   await page.waitForFunction(() => 'seed' in window);
   expect(await storedOrders()).toBe(ordersBefore);
+});
+
+test('a damaged database file: the sign-in screen says so, signs nobody in, and leaves the file as it is', async ({
+  page,
+  demo,
+}) => {
+  await signInAsDemo(page, demo);
+  await page.goto('about:blank');
+  await page.goto('/e2e/app/seed.html');
+  await page.waitForFunction(() => 'seed' in window);
+  const damaged = await page.evaluate(() => window.seed.damageDatabase());
+  const signInsBefore = await server.callsTo('login');
+
+  // The saved sign-in asks for no prompt: it would sign into a home screen that keeps nothing.
+  await page.goto('/');
+  const message = signInScreen.message(page, 'Database Error');
+  await expect(message).toContainText('orders cannot be kept on this phone');
+  await message.getByRole('button', { name: 'OK' }).click();
+  await expect(message).toBeHidden();
+  await expect(signInScreen.driverId(page)).toHaveValue(demo.user);
+  await signInScreen.password(page).fill(demo.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(message).toBeVisible();
+  expect(await server.callsTo('login')).toBe(signInsBefore);
+
+  await page.goto('about:blank');
+  await page.goto('/e2e/app/seed.html');
+  await page.waitForFunction(() => 'seed' in window);
+  expect(await page.evaluate(() => window.seed.databaseDigest())).toBe(damaged);
 });

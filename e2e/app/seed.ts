@@ -14,6 +14,34 @@ async function orders(): Promise<OrderDBHelper> {
   return new OrderDBHelper(await DBService.instance(openWebSql).database);
 }
 
+/** The pool keeps each file's name in a header of this size before the file's own bytes. */
+const POOL_HEADER_BYTES = 4096;
+
+/** The pool's file holding the app's database, found by the name in its header. */
+async function databasePoolFile(): Promise<FileSystemFileHandle> {
+  const found: FileSystemFileHandle[] = [];
+  const walk = async (directory: FileSystemDirectoryHandle): Promise<void> => {
+    for await (const handle of directory.values()) {
+      if (handle instanceof FileSystemDirectoryHandle) await walk(handle);
+      else if (handle instanceof FileSystemFileHandle) {
+        const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+        const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+        if (name.endsWith('/trovanta.db')) found.push(handle);
+      }
+    }
+  };
+  await walk(await navigator.storage.getDirectory());
+  const [file, ...others] = found;
+  if (!file || others.length > 0) throw new Error(`${String(found.length)} database files found`);
+  return file;
+}
+
+async function digest(file: FileSystemFileHandle): Promise<string> {
+  const bytes = await (await file.getFile()).arrayBuffer();
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 const seed = {
   /** Stores orders given in their server JSON form, with the fields given in `changes` set. */
   async storeOrders(jsonOrders: Row[]): Promise<void> {
@@ -61,6 +89,23 @@ const seed = {
         needles.filter((needle) => text.includes(needle)),
       ]),
     );
+  },
+  /**
+   * Overwrites the start of the database file (SQLite's own header and first
+   * pages) with bytes that are no database, beneath the pool's header of the
+   * file, as a failing flash chip might; answers a digest of the whole file.
+   */
+  async damageDatabase(): Promise<string> {
+    const file = await databasePoolFile();
+    const writable = await file.createWritable({ keepExistingData: true });
+    const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 251);
+    await writable.write({ type: 'write', position: POOL_HEADER_BYTES, data: garbage });
+    await writable.close();
+    return digest(file);
+  },
+  /** A digest of the database's pool file, header and all. */
+  async databaseDigest(): Promise<string> {
+    return digest(await databasePoolFile());
   },
   async close(): Promise<void> {
     await DBService.closeForRestart();
