@@ -57,6 +57,13 @@ test('a delivery typed in small letters is sent in capitals with its position, a
   await homeScreen.shown(page);
   await expect(screen.heading(page)).toBeHidden();
   await expect(screen.message(page, 'Order Updated: OTT-004714')).toBeVisible();
+  // It sits above the home screen's bottom navigation, not over it.
+  const shown = await screen
+    .message(page, 'Order Updated: OTT-004714')
+    .locator('.toast-wrapper')
+    .boundingBox();
+  const navigation = await page.locator('.bottom-nav').boundingBox();
+  expect((shown?.y ?? Infinity) + (shown?.height ?? 0)).toBeLessThanOrEqual(navigation?.y ?? 0);
 
   const [key] = (await server.requests())
     .filter((request) => request.path === '/v1/getorder')

@@ -37,10 +37,15 @@ export function ManualEntryScreen() {
         location: services.location,
         connectivity: services.connectivity,
         orderSendQueue: services.orderSendQueue,
-        showMessage: (text) => {
+        showMessage: (text, overHome = false) => {
           // The hook shows one message at a time: the one still up gives way to the new one.
           void dismissToast().then(() =>
-            presentToast({ message: text, duration: 2000, position: 'bottom' }),
+            presentToast({
+              message: text,
+              duration: 2000,
+              position: 'bottom',
+              ...(overHome ? { cssClass: 'toast--above-bottom-nav' } : {}),
+            }),
           );
         },
         closeScreen: () => {

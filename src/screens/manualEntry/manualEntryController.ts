@@ -61,8 +61,12 @@ export interface ManualEntryDependencies {
   readonly location: LocationServices;
   readonly connectivity: Connectivity;
   readonly orderSendQueue: OrderSendQueue;
-  /** A message at the bottom for 2 seconds that stays when the screen closes. */
-  readonly showMessage: (text: string) => void;
+  /**
+   * A message at the bottom for 2 seconds that stays when the screen closes;
+   * `overHome` when the screen closes right after it, so that it is read over the
+   * home screen.
+   */
+  readonly showMessage: (text: string, overHome?: boolean) => void;
   /** Closes this screen, back to the home screen. */
   readonly closeScreen: () => void;
   readonly positionBoundMs?: number;
@@ -213,7 +217,7 @@ export class ManualEntryController {
     }
     if (order.deliveryStatus === OrderStatus.delivered) await this._locate(order);
     await this._saveEnteredOrder(orderDB, order);
-    this._deps.showMessage(manualEntryMessages.updated(order));
+    this._deps.showMessage(manualEntryMessages.updated(order), true);
     return true;
   }
 
