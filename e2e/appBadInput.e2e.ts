@@ -24,6 +24,13 @@ test.describe('a sign-in answer the app cannot read shows "Sign In Error"; the n
   }
 });
 
+/** The test page of the app's origin, opened once the app has been left. */
+async function openSeedPage(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto('/e2e/app/seed.html');
+  await page.waitForFunction(() => 'seed' in window);
+}
+
 /** The saved values' sealed bytes, read from the app's origin while the app is closed. */
 function sealedValues(page: Page, damagePass: boolean): Promise<Record<string, number[]>> {
   return page.evaluate(async (damage) => {
@@ -74,8 +81,7 @@ test('a saved sign-in that cannot be decrypted opens the Set Company dialog; not
   demo,
 }) => {
   await signInAsDemo(page, demo);
-  await page.goto('about:blank');
-  await page.goto('/e2e/app/seed.html');
+  await openSeedPage(page);
   await expect
     .poll(async () => Object.keys(await sealedValues(page, false)).sort())
     .toEqual(['company', 'pass', 'user']);
@@ -105,9 +111,7 @@ test('a damaged database file: the sign-in screen says so, signs nobody in, and 
   demo,
 }) => {
   await signInAsDemo(page, demo);
-  await page.goto('about:blank');
-  await page.goto('/e2e/app/seed.html');
-  await page.waitForFunction(() => 'seed' in window);
+  await openSeedPage(page);
   const damaged = await page.evaluate(() => window.seed.damageDatabase());
   const signInsBefore = await server.callsTo('login');
 
@@ -123,8 +127,6 @@ test('a damaged database file: the sign-in screen says so, signs nobody in, and 
   await expect(message).toBeVisible();
   expect(await server.callsTo('login')).toBe(signInsBefore);
 
-  await page.goto('about:blank');
-  await page.goto('/e2e/app/seed.html');
-  await page.waitForFunction(() => 'seed' in window);
+  await openSeedPage(page);
   expect(await page.evaluate(() => window.seed.databaseDigest())).toBe(damaged);
 });
