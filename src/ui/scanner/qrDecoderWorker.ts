@@ -21,10 +21,35 @@ async function startDetector(wasmUrl: string): Promise<BarcodeDetector> {
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
 
+/**
+ * One canvas for every frame, made anew only when the camera's size changes:
+ * handed a bitmap, the library draws it on a canvas of its own each time, which
+ * costs more than a millisecond a frame.
+ */
+let frameContext: OffscreenCanvasRenderingContext2D | undefined;
+
+/** The frame's pixels; null for an empty frame, which holds no code. */
+function pixelsOf(frame: ImageBitmap): ImageData | null {
+  const { width, height } = frame;
+  if (width === 0 || height === 0) return null;
+  if (frameContext?.canvas.width !== width || frameContext.canvas.height !== height) {
+    const context = new OffscreenCanvas(width, height).getContext('2d', {
+      willReadFrequently: true,
+    });
+    if (!context) throw new Error('the decoder has no 2D canvas');
+    frameContext = context;
+  }
+  frameContext.drawImage(frame, 0, 0);
+  return frameContext.getImageData(0, 0, width, height);
+}
+
 async function decode(frame: ImageBitmap): Promise<string[]> {
   try {
     if (!detector) throw new Error('the decoder was asked to decode before it was started');
-    const codes = await (await detector).detect(frame);
+    const ready = await detector;
+    const pixels = pixelsOf(frame);
+    if (!pixels) return [];
+    const codes = await ready.detect(pixels);
     return codes.map((code) => code.rawValue);
   } finally {
     frame.close();

@@ -1,0 +1,305 @@
+/**
+ * From an order's code appearing in front of the camera to its card shown in
+ * the scanned list of the truck-loading scan screen, in the built app served
+ * by the demo order server (test mode, free ports, temporary data) to Debian's
+ * Chromium, against the server's own answer time for the look-up the screen
+ * makes (POST /v1/getorder).
+ *
+ * The bench puts CODES packed orders of the demo driver on the server, signs
+ * in, opens the scan screen, and has the fake camera film their labels one
+ * after another, each for HOLD_SECONDS with a blank between. In the page:
+ * - the code appeared: the first video frame presented with a label in it
+ *   (requestVideoFrameCallback on the preview; a pixel of the label's white
+ *   margin read from the frame), stamped with the frame's capture time;
+ * - the card shown: the first animation frame whose scanned list holds the
+ *   order's card;
+ * - between them, the decoder worker's answer naming the code (the page's side
+ *   of the worker, timed by a wrapper that leaves its messages as they are) and
+ *   the app's look-up request (Resource Timing).
+ * Baseline: each look-up body the app sent, sent again by `fetch` in the page,
+ * the same origin and session, after scanning, REPLAYS times each.
+ * The first code is left out of the median: its decode may still meet the
+ * worker starting. Goal: median under 100 ms beyond the server's time.
+ */
+import { join } from 'node:path';
+import type { Request } from 'playwright-core';
+import { qrTextOf, startOrderServer } from '../order-server/src/index.ts';
+import { DriverAPI } from '../src/api/driverAPI';
+import { FileCookieStore } from '../src/api/cookieStore';
+import { NodeTextFiles } from '../src/platform/files/node';
+import { NodeHttpTransportFactory } from '../src/platform/http/node';
+import { Order } from '../src/records/order';
+import { buildWith, cacheFolder, goal, median, removeFolder } from './support/browser';
+import { DECODE_TRIPS, launchFilming, timeDecoderWorker, type DecodeTrip } from './support/camera';
+
+const CODES = 12;
+const HOLD_SECONDS = 0.6;
+const BLANK_SECONDS = 0.4;
+const REPLAYS = 5;
+const GOAL_BEYOND_MS = 100;
+
+interface Watched {
+  /** Frames presented with a label after one without, in the page's clock. */
+  readonly appeared: number[];
+  /** Which stamp `appeared` holds: the frame's capture time, or when it was presented. */
+  stamp: string;
+  /** When each card title was first in the scanned list. */
+  readonly shown: Record<string, number>;
+}
+
+const WATCHED = '__benchScanWatch';
+
+/**
+ * A page script, for the loaded app (a single page: no navigation ends it): watches the camera preview for labels coming into view and
+ * the scan screen's list for new cards. The mark is a pixel of the top white
+ * margin of the label, which for codes of versions 2 to 4 filmed at 640×480
+ * (e2e/support/qrVideo.ts) lies between lines 36 and 75; the blank is grey.
+ */
+function watchScanning(key: string): void {
+  const watched: Watched = { appeared: [], stamp: 'none', shown: {} };
+  (window as unknown as Record<string, Watched>)[key] = watched;
+  const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
+  let labelInView = false;
+  let frames = 0;
+  (window as unknown as Record<string, () => number>)[`${key}Frames`] = () => frames;
+  const watchVideo = (video: HTMLVideoElement) => {
+    const onFrame: VideoFrameRequestCallback = (_now, frame) => {
+      video.requestVideoFrameCallback(onFrame);
+      frames += 1;
+      if (!probe || video.videoWidth === 0) return;
+      const x = Math.round(video.videoWidth / 2);
+      const y = Math.round((video.videoHeight * 56) / 480);
+      probe.drawImage(video, x, y, 1, 1, 0, 0, 1, 1);
+      const white = (probe.getImageData(0, 0, 1, 1).data[0] ?? 0) > 192;
+      if (white && !labelInView) {
+        watched.appeared.push(frame.captureTime ?? frame.presentationTime);
+        watched.stamp = frame.captureTime !== undefined ? 'capture time' : 'presentation time';
+      }
+      labelInView = white;
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+  const seen = new WeakSet<Element>();
+  const onAnimationFrame = () => {
+    const video = document.querySelector('.scanning-screen video');
+    if (video instanceof HTMLVideoElement && !seen.has(video)) {
+      seen.add(video);
+      watchVideo(video);
+    }
+    const now = performance.now();
+    for (const card of document.querySelectorAll('.scanning-screen ion-card')) {
+      const title = /Order: [A-Z]+-\d+/.exec(card.textContent)?.[0];
+      if (title !== undefined) watched.shown[title] ??= now;
+    }
+    requestAnimationFrame(onAnimationFrame);
+  };
+  requestAnimationFrame(onAnimationFrame);
+}
+
+interface Scanned {
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The packed orders the camera films, put on the server for the demo driver. */
+async function putOrders(
+  server: Awaited<ReturnType<typeof startOrderServer>>,
+  folder: string,
+): Promise<Scanned[]> {
+  const { company, demoDriver, orders } = server.control.seed;
+  const api = new DriverAPI({
+    httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
+    cookieStore: new FileCookieStore(new NodeTextFiles(folder)),
+    roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
+  });
+  const login = await api.login(company, demoDriver.user, demoDriver.password);
+  if (login.driver === undefined) throw new Error('demo sign-in failed');
+  const model = orders.find(
+    (order) => order['delivery_status'] === '21' && order['branch_prefix'] !== '0',
+  );
+  if (!model) throw new Error('the seed has no packed order of the newer numbering');
+  const scanned: Scanned[] = [];
+  for (let index = 0; index < CODES; index++) {
+    const order = Order.fromJson(model);
+    order.invoiceId = `SCAN-${String(index).padStart(4, '0')}`;
+    // The newer numbering: the branch prefix in front of six digits.
+    order.orderNumber = `${String(order.branchPrefix)}${String(5100 + index).padStart(6, '0')}`;
+    order.needsUpdate = 0;
+    const sent = await api.upsertOrder(order);
+    if (sent.statusCode !== 200) throw new Error('the server refused an order');
+    scanned.push({
+      title: `Order: ${String(order.branchAbbrev)}-${order.orderNumber}`,
+      text: qrTextOf({
+        company_abbrev: order.company,
+        order_number: order.orderNumber,
+        order_date: order.orderDate,
+        customer_number: order.customerNumber ?? '',
+      }),
+    });
+  }
+  return scanned;
+}
+
+const work = await cacheFolder('bench-scan-to-card');
+try {
+  await buildWith('vite.config.ts', join(work, 'app'));
+  const server = await startOrderServer({
+    port: 0,
+    httpPort: 0,
+    dataDir: join(work, 'server'),
+    testMode: true,
+    quiet: true,
+    webRoot: join(work, 'app'),
+  });
+  let filming: Awaited<ReturnType<typeof launchFilming>> | undefined;
+  try {
+    const scanned = await putOrders(server, join(work, 'cookies'));
+    filming = await launchFilming([
+      { text: null, seconds: 1.5 },
+      ...scanned.flatMap(({ text }) => [
+        { text, seconds: HOLD_SECONDS },
+        { text: null, seconds: BLANK_SECONDS },
+      ]),
+    ]);
+    const context = await filming.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      permissions: ['camera', 'geolocation'],
+      geolocation: { latitude: 43.6532, longitude: -79.3832 },
+    });
+    await context.addInitScript(timeDecoderWorker, DECODE_TRIPS);
+    const page = await context.newPage();
+    const lookUps: { url: string; body: string }[] = [];
+    const onRequest = (request: Request) => {
+      if (request.url().endsWith('/getorder')) {
+        lookUps.push({ url: request.url(), body: request.postData() ?? '' });
+      }
+    };
+    page.on('request', onRequest);
+
+    const { company, demoDriver } = server.control.seed;
+    await page.goto(server.httpUrl);
+    // tsx keeps the names of the bench's functions with a helper the page lacks.
+    await page.evaluate('globalThis.__name ??= (target) => target');
+    await page.evaluate(watchScanning, WATCHED);
+    const dialog = page.getByRole('dialog', { name: 'Set Company' });
+    await dialog.locator('input').fill(company);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.locator('input[aria-label="Driver ID"]').fill(demoDriver.user);
+    await page.locator('input[aria-label="Password"]').fill(demoDriver.password);
+    await page.locator('ion-button.login-screen__sign-in').click();
+    await page.getByRole('button', { name: 'Begin Scanning' }).click({ timeout: 60_000 });
+    await page.locator('.scanning-screen').getByRole('button', { name: 'Save Items' }).waitFor();
+    await page.waitForFunction(
+      ([key, count]) =>
+        Object.keys((window as unknown as Record<string, Watched>)[key]?.shown ?? {}).length >=
+        count,
+      [WATCHED, CODES] as const,
+      { timeout: 90_000 },
+    );
+
+    const measured = await page.evaluate(
+      ([watchedKey, tripsKey]) => {
+        const record = window as unknown as Record<string, unknown>;
+        const requests = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/getorder'))
+          .map((entry) => ({ start: entry.startTime, ms: entry.duration }));
+        return {
+          watched: record[watchedKey] as Watched,
+          trips: record[tripsKey] as DecodeTrip[],
+          requests,
+        };
+      },
+      [WATCHED, DECODE_TRIPS] as const,
+    );
+    // The replays are look-ups too: only the app's own are sent again.
+    page.off('request', onRequest);
+    const replayed: number[] = [];
+    for (const { url, body } of lookUps) {
+      const times = await page.evaluate(
+        async ([address, sent, count]) => {
+          const ms: number[] = [];
+          for (let index = 0; index < count; index++) {
+            const started = performance.now();
+            const answer = await fetch(address, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: sent,
+            });
+            await answer.json();
+            if (!answer.ok) throw new Error(`the look-up answered ${String(answer.status)}`);
+            ms.push(performance.now() - started);
+          }
+          return ms;
+        },
+        [url, body, REPLAYS] as const,
+      );
+      replayed.push(median(times));
+    }
+    await context.close();
+
+    const { watched, trips, requests } = measured;
+    const rows = scanned.map(({ title, text }) => {
+      const decoded = trips.find((trip) => trip.texts.includes(text));
+      const shown = watched.shown[title];
+      if (!decoded || shown === undefined) throw new Error(`${title} was not scanned`);
+      const appeared = watched.appeared.filter((time) => time <= decoded.posted).at(-1);
+      if (appeared === undefined) throw new Error(`no label came into view before ${title}`);
+      const request = requests.find((entry) => entry.start >= decoded.answered);
+      return {
+        appeared,
+        total: shown - appeared,
+        toDecoded: decoded.answered - appeared,
+        toCard: shown - decoded.answered,
+        request: request?.ms ?? Number.NaN,
+      };
+    });
+    rows.sort((a, b) => a.appeared - b.appeared);
+    const [first, ...rest] = rows;
+    const of = (pick: (row: (typeof rows)[number]) => number) => median(rest.map(pick));
+    const total = of((row) => row.total);
+    const baseline = median(replayed);
+    const beyond = total - baseline;
+    const line = (label: string, value: string) => {
+      console.log(`${label.padEnd(62)}${value}`);
+    };
+    console.log(
+      `${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each with ${String(BLANK_SECONDS)} s blank between; code appeared = ${watched.stamp} of its first frame`,
+    );
+    line(
+      'first code: appeared to card shown',
+      `${(first?.total ?? Number.NaN).toFixed(0)} ms (left out)`,
+    );
+    line(
+      `median of the other ${String(rest.length)}: appeared to card shown`,
+      `${total.toFixed(0)} ms`,
+    );
+    line(
+      '  appeared to the worker naming it (sampling + decode)',
+      `${of((row) => row.toDecoded).toFixed(0)} ms`,
+    );
+    line(
+      '  worker naming it to card shown (look-up + drawing)',
+      `${of((row) => row.toCard).toFixed(0)} ms`,
+    );
+    line(
+      "  the app's look-up request (Resource Timing)",
+      `${of((row) => row.request).toFixed(1)} ms`,
+    );
+    line(
+      `baseline: the same look-ups sent again (${String(lookUps.length)} × ${String(REPLAYS)}), median`,
+      `${baseline.toFixed(1)} ms`,
+    );
+    line('beyond the server', `${beyond.toFixed(0)} ms`);
+    console.log(`ratio (appeared to card / server): ${(total / baseline).toFixed(1)}`);
+    console.log(
+      `goal: under ${String(GOAL_BEYOND_MS)} ms beyond the server: ${goal(beyond < GOAL_BEYOND_MS)}`,
+    );
+  } finally {
+    await filming?.close();
+    await server.close();
+  }
+} finally {
+  await removeFolder(work);
+}
