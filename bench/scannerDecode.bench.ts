@@ -10,8 +10,9 @@
  *   worker, its bundled binary, QR codes only) until the texts are back, which
  *   is what the camera loop does with each sampled video frame;
  * - the library: `new BarcodeDetector()` of barcode-detector/pure (default
- *   options: every format) and `detect(canvas)` on the page's thread; and the
- *   same with QR codes only, for reference.
+ *   options: every format) and `detect(canvas)` on the page's thread; and, for
+ *   reference, the same reading QR codes only, and that in a plain worker of
+ *   the page's own handed `createImageBitmap` of the canvas.
  * Scanning: `QrScannerView` mounted with the fake camera filming the same codes,
  * cold (the worker starts with it), for SCAN_SECONDS; long tasks are the
  * PerformanceObserver's 'longtask' entries (tasks of 50 ms and more) and the
@@ -47,6 +48,24 @@ const CODES = Array.from({ length: 10 }, (_, index) =>
   labelText(index % 4, 4711 + index, `C-${String(10452 + index * 37)}`),
 );
 const FRAMES: readonly (string | null)[] = [...CODES.slice(0, 5), null, ...CODES.slice(5), null];
+
+/** The library in a worker of the page's own, QR codes only, handed each bitmap as it is. */
+const PLAIN_WORKER = `import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/pure';
+let detector;
+onmessage = async ({ data }) => {
+  if (data.wasmUrl) {
+    prepareZXingModule({
+      overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? data.wasmUrl : prefix + path) },
+      fireImmediately: true,
+    });
+    detector = new BarcodeDetector({ formats: ['qr_code'] });
+    return;
+  }
+  const codes = await detector.detect(data.frame);
+  data.frame.close();
+  postMessage(codes.map((code) => code.rawValue));
+};
+`;
 
 const PAGE_HTML = `<!doctype html>
 <html lang="en">
@@ -116,6 +135,9 @@ async function timed(read) {
   return { ms: performance.now() - started, texts };
 }
 
+const plainWorker = new Worker(new URL('./plainWorker.js', import.meta.url), { type: 'module' });
+plainWorker.postMessage({ wasmUrl });
+
 window.decodeFrames = async (count, rounds) => {
   const canvases = [];
   for (let index = 0; index < count; index++) canvases.push(await canvasOf(index));
@@ -124,8 +146,15 @@ window.decodeFrames = async (count, rounds) => {
     app: async (canvas) => qrDecoder().decode(await createImageBitmap(canvas)),
     library: async (canvas) => (await defaults.detect(canvas)).map((code) => code.rawValue),
     libraryQrOnly: async (canvas) => (await qrOnly.detect(canvas)).map((code) => code.rawValue),
+    plainWorker: async (canvas) => {
+      const frame = await createImageBitmap(canvas);
+      return new Promise((resolve) => {
+        plainWorker.onmessage = (event) => resolve(event.data);
+        plainWorker.postMessage({ frame }, [frame]);
+      });
+    },
   };
-  const results = { app: [], library: [], libraryQrOnly: [] };
+  const results = { app: [], library: [], libraryQrOnly: [], plainWorker: [] };
   const names = Object.keys(ways);
   // One unmeasured pass: each engine compiled and warm.
   for (const canvas of canvases) for (const name of names) await ways[name](canvas);
@@ -195,6 +224,7 @@ try {
     .join('/');
   await writeFile(join(pageRoot, 'index.html'), PAGE_HTML);
   await writeFile(join(pageRoot, 'main.tsx'), pageMain(scannerFolder));
+  await writeFile(join(pageRoot, 'plainWorker.js'), PLAIN_WORKER);
   await build({
     configFile: join(projectRoot, 'vite.config.ts'),
     root: pageRoot,
@@ -259,13 +289,14 @@ try {
     const app = read('app');
     const library = read('library');
     const qrOnly = read('libraryQrOnly');
+    const plain = read('plainWorker');
     const live = trips.filter((trip) => trip.posted >= scan.started && trip.answered <= scan.ended);
     const liveMs = median(live.map((trip) => trip.answered - trip.posted));
     const longTaskMs = Math.max(0, ...scan.longTasks.map((task) => task.duration));
     const found = new Set(scan.reported.filter((text) => CODES.includes(text)));
 
     const line = (label: string, value: string) => {
-      console.log(`${label.padEnd(66)}${value}`);
+      console.log(`${label.padEnd(68)}${value}`);
     };
     const frames = `${String(FRAMES.length)} frames × ${String(ROUNDS)}`;
     console.log(`median per 640×480 frame (${frames}; ${String(CODES.length)} codes, 2 blank)`);
@@ -281,8 +312,15 @@ try {
       'library on the page thread, QR only (for reference)',
       `${qrOnly.ms.toFixed(1)} ms (${String(qrOnly.right)} of ${String(qrOnly.all)} right)`,
     );
+    line(
+      'library in a plain worker, QR only, handed the bitmap (reference)',
+      `${plain.ms.toFixed(1)} ms (${String(plain.right)} of ${String(plain.all)} right)`,
+    );
     console.log(`ratio (app / library defaults): ${(app.ms / library.ms).toFixed(2)}`);
     console.log(`ratio (app / library QR only): ${(app.ms / qrOnly.ms).toFixed(2)}`);
+    console.log(
+      `ratio (app / library QR only in a plain worker): ${(app.ms / plain.ms).toFixed(2)}`,
+    );
     console.log(
       `goal: within ${String(GOAL_RATIO)}× the library's defaults: ${goal(app.ms <= GOAL_RATIO * library.ms)}`,
     );
