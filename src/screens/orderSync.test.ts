@@ -185,6 +185,26 @@ describe('resendFlaggedOrders over many orders', () => {
 });
 
 describe('recordOrderChange', () => {
+  it('stores the change flagged before it is sent, and unflagged with the ids once taken', async () => {
+    const order = seedOrder(0);
+    await sync.orderDB.insert(order);
+    const changed = Order.fromMap(order.toMap());
+    changed.deliveryNote = 'changed';
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const recording = recordOrderChange(sync, changed);
+    await serverReceived(1);
+    expect(await stored(order.invoiceId)).toMatchObject({
+      deliveryNote: 'changed',
+      needsUpdate: 1,
+    });
+    const accepted = await recording;
+    expect(await stored(order.invoiceId)).toMatchObject({
+      deliveryNote: 'changed',
+      needsUpdate: 0,
+      pickTicketId: accepted?.pickTicketId ?? null,
+    });
+  });
+
   it('flags a change the server did not take, and keeps sends of one order in order', async () => {
     const order = seedOrder(0);
     await sync.orderDB.insert(order);

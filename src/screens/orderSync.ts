@@ -16,11 +16,13 @@ export interface OrderSync {
 }
 
 /**
- * Sends a changed order and writes it to the Orders table: with the server's
- * delivery and pick ticket ids once it took the change, flagged for the retry
- * pass when it did not. `store` is the write that keeps it (an update of the
- * stored row unless the screen says otherwise). The driver is told nothing
- * either way. Resolves with the server's copy, or null when it was not sent.
+ * Writes a changed order to the Orders table flagged, sends it, and once the
+ * server took it writes it again with the server's delivery and pick ticket
+ * ids, unflagged; when it did not, the flagged row waits for the retry pass.
+ * Had the app ended before the answer, the retry pass sends it too. `store` is
+ * the write that keeps it (an update of the stored row unless the screen says
+ * otherwise). The driver is told nothing either way. Resolves with the
+ * server's copy, or null when it was not sent.
  */
 export function recordOrderChange(
   sync: OrderSync,
@@ -28,9 +30,12 @@ export function recordOrderChange(
   store: (order: Order) => Promise<unknown> = (changed) => sync.orderDB.update(changed),
 ): Promise<Order | null> {
   return sync.queue.run(order.invoiceId ?? '', async () => {
-    const accepted = await sync.worker.upsertToAPI(order);
-    takeAnswer(order, accepted);
+    const sent = Order.fromMap(order.toMap());
+    order.needsUpdate = 1;
     await store(order);
+    const accepted = await sync.worker.upsertToAPI(sent);
+    takeAnswer(order, accepted);
+    if (accepted) await store(order);
     return accepted;
   });
 }

@@ -187,6 +187,19 @@ describe('recording a delivery', () => {
     },
   );
 
+  it('stores the delivery flagged before it is sent, and unflagged once the server took it', async () => {
+    const screen = await openScreen();
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    await serverReceived('/v1/insertorder');
+    // Had the app ended here, the retry pass would send what the table holds.
+    expect(await stored()).toMatchObject({ deliveryStatus: '23', needsUpdate: 1 });
+    await screen.closed;
+    expect(await stored()).toMatchObject({ deliveryStatus: '23', needsUpdate: 0 });
+    expect(control().sentOrders()[0]?.order['needs_update']).not.toBe(1);
+  });
+
   it('records one delivery however often a matching code is reported', async () => {
     const screen = await openScreen();
     screen.controller.toggleScanning();

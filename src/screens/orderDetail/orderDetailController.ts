@@ -273,9 +273,15 @@ export class OrderDetailController {
       const { invoiceId } = this._deps;
       const recorded = await this._deps.orderSendQueue.run(invoiceId, async () => {
         const latest = takeStatusChange((await orderDB.getOrder(invoiceId)) ?? changed, changed);
-        // Nothing else is taken from the answer; a flag set before stays for the retry pass.
-        if (!(await worker.upsertToAPI(latest))) latest.needsUpdate = 1;
+        const sent = copyOf(latest);
+        // Stored flagged before it is sent: had the app ended before the answer, the retry
+        // pass sends it. Nothing else is taken from the answer; a flag set before stays.
+        latest.needsUpdate = 1;
         await orderDB.update(latest);
+        if (await worker.upsertToAPI(sent)) {
+          latest.needsUpdate = sent.needsUpdate;
+          await orderDB.update(latest);
+        }
         return latest;
       });
       this._set({ order: recorded, busy: false });

@@ -446,6 +446,22 @@ describe('Save Items', () => {
     expect(closes.count).toBe(0);
   });
 
+  it('stores each order flagged before it is sent, and unflagged once the server took it', async () => {
+    const { screen } = openScreen();
+    await scan(screen, qr('INV-260101'));
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const saving = screen.save();
+    await expect.poll(() => callsTo('insertorder')).toBe(1);
+    // Had the app ended here, the retry pass would send what the table holds.
+    expect(await orderDB.getOrder('INV-260101')).toMatchObject({
+      deliveryStatus: '22',
+      needsUpdate: 1,
+    });
+    expect(control().sentOrders()[0]?.order['needs_update']).not.toBe(1);
+    await saving;
+    expect((await orderDB.getOrder('INV-260101'))?.needsUpdate).toBe(0);
+  });
+
   it("sends and stores each order within that order's turn of the queue", async () => {
     const { screen, queue } = openScreen();
     await scan(screen, qr('INV-260101'));

@@ -294,23 +294,25 @@ export class ScanningController {
   }
 
   /**
-   * Sends one order and stores it, inside the order's turn in the process
-   * queue, so the retry pass never sends or writes it in between. Unlike the
-   * retry pass, an accepted send leaves `needsUpdate` as the order was found:
-   * an order that was waiting for the server is sent once more by the pass.
+   * Stores one order flagged, sends it, and stores it again with the server's
+   * ids once the server took it, all inside the order's turn in the process
+   * queue, so the retry pass never sends or writes it in between. Had the app
+   * ended before the answer, the retry pass sends it. Unlike the retry pass, an
+   * accepted send leaves `needsUpdate` as the order was found: an order that was
+   * waiting for the server is sent once more by the pass.
    */
   private _saveOrder(orderDB: OrderDBHelper, order: Order): Promise<void> {
     return this._deps.orderSendQueue.run(order.invoiceId ?? '', async () => {
-      const accepted = await this._orderServiceWorker.upsertToAPI(order);
-      if (accepted) {
-        order.deliveryId = accepted.deliveryId;
-        order.pickTicketId = accepted.pickTicketId;
-      } else {
-        order.needsUpdate = 1;
-      }
-      const stored = await orderDB.getOrder(order.invoiceId);
-      if (stored) await orderDB.update(order);
+      const sent = Order.fromMap(order.toMap());
+      order.needsUpdate = 1;
+      if (await orderDB.getOrder(order.invoiceId)) await orderDB.update(order);
       else await orderDB.insert(order);
+      const accepted = await this._orderServiceWorker.upsertToAPI(sent);
+      if (!accepted) return;
+      order.needsUpdate = sent.needsUpdate;
+      order.deliveryId = accepted.deliveryId;
+      order.pickTicketId = accepted.pickTicketId;
+      await orderDB.update(order);
     });
   }
 
