@@ -20,7 +20,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { UpperCaseInput } from '../../ui/UpperCaseInput';
-import { afterFirstPaint } from '../afterFirstPaint';
+import { useShownAfterFirstPaint } from '../afterFirstPaint';
 import { useServices } from '../services';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
@@ -46,7 +46,7 @@ export function LoginScreen() {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const password = useRef<HTMLIonInputElement | null>(null);
-  const [companyDialogShown, setCompanyDialogShown] = useState(false);
+  const companyDialogShown = useShownAfterFirstPaint(state.companyDialogOpen);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
 
   useEffect(() => {
@@ -55,17 +55,6 @@ export function LoginScreen() {
       controller.close();
     };
   }, [controller]);
-
-  // A dialog asked for while opening waits until the screen has been drawn.
-  useEffect(() => {
-    if (!state.companyDialogOpen) {
-      setCompanyDialogShown(false);
-      return undefined;
-    }
-    return afterFirstPaint(() => {
-      setCompanyDialogShown(true);
-    });
-  }, [state.companyDialogOpen]);
 
   const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
     const target = event.target as HTMLElement;

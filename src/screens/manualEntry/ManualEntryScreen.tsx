@@ -1,14 +1,9 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
@@ -16,7 +11,8 @@ import { business, cube } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { UpperCaseInput } from '../../ui/UpperCaseInput';
-import { afterFirstPaint } from '../afterFirstPaint';
+import { useShownAfterFirstPaint } from '../afterFirstPaint';
+import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
@@ -56,7 +52,7 @@ export function ManualEntryScreen() {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const orderNumber = useRef<HTMLIonInputElement | null>(null);
-  const [dialogShown, setDialogShown] = useState(false);
+  const dialogShown = useShownAfterFirstPaint(state.locationDialogOpen);
 
   useEffect(() => {
     controller.open();
@@ -64,17 +60,6 @@ export function ManualEntryScreen() {
       controller.close();
     };
   }, [controller]);
-
-  // A dialog asked for while opening waits until the screen has been drawn.
-  useEffect(() => {
-    if (!state.locationDialogOpen) {
-      setDialogShown(false);
-      return undefined;
-    }
-    return afterFirstPaint(() => {
-      setDialogShown(true);
-    });
-  }, [state.locationDialogOpen]);
 
   const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
     const target = event.target as HTMLElement;
@@ -85,14 +70,7 @@ export function ManualEntryScreen() {
 
   return (
     <IonPage className="manual-entry-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routeNames.main} />
-          </IonButtons>
-          <IonTitle>Trovanta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader />
       <IonContent className="manual-entry-screen__content" onClick={hideKeyboardOutsideFields}>
         <form
           className="manual-entry-screen__form"

@@ -1,16 +1,11 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
-  IonTitle,
   IonToast,
   IonToggle,
-  IonToolbar,
   useIonRouter,
 } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
@@ -20,7 +15,8 @@ import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
-import { afterFirstPaint } from '../afterFirstPaint';
+import { useShownAfterFirstPaint } from '../afterFirstPaint';
+import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
 import { useServices } from '../services';
@@ -57,7 +53,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const noteField = useRef<HTMLIonInputElement | null>(null);
-  const [locationDialogShown, setLocationDialogShown] = useState(false);
+  const locationDialogShown = useShownAfterFirstPaint(state.locationDialogOpen);
 
   useEffect(() => {
     void controller.open();
@@ -65,17 +61,6 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
       controller.close();
     };
   }, [controller]);
-
-  // The dialog that follows the opening check waits until the screen has been drawn.
-  useEffect(() => {
-    if (!state.locationDialogOpen) {
-      setLocationDialogShown(false);
-      return undefined;
-    }
-    return afterFirstPaint(() => {
-      setLocationDialogShown(true);
-    });
-  }, [state.locationDialogOpen]);
 
   // Note mode opens with the field focused, so that the keyboard comes up.
   useEffect(() => {
@@ -87,14 +72,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
   const { order } = state;
   return (
     <IonPage className="order-detail-screen" data-invoice-id={invoiceId}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routeNames.main} />
-          </IonButtons>
-          <IonTitle>Trovanta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader />
       <IonContent className="order-detail-screen__content" scrollY={false}>
         {order && (
           <div className="order-detail">

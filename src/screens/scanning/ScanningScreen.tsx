@@ -1,18 +1,13 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonHeader,
   IonPage,
-  IonTitle,
   IonToast,
-  IonToolbar,
   useIonRouter,
   useIonViewWillLeave,
 } from '@ionic/react';
@@ -21,7 +16,8 @@ import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
-import { afterFirstPaint } from '../afterFirstPaint';
+import { useShownAfterFirstPaint } from '../afterFirstPaint';
+import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
@@ -52,7 +48,7 @@ export function ScanningScreen() {
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
-  const [locationDialogShown, setLocationDialogShown] = useState(false);
+  const locationDialogShown = useShownAfterFirstPaint(state.locationDialogOpen);
 
   useEffect(() => {
     controller.open();
@@ -65,17 +61,6 @@ export function ScanningScreen() {
   useIonViewWillLeave(() => {
     controller.close();
   });
-
-  // A dialog asked for while opening waits until the screen has been drawn.
-  useEffect(() => {
-    if (!state.locationDialogOpen) {
-      setLocationDialogShown(false);
-      return undefined;
-    }
-    return afterFirstPaint(() => {
-      setLocationDialogShown(true);
-    });
-  }, [state.locationDialogOpen]);
 
   const candidate = state.removeCandidate;
   const { message } = state;
@@ -92,14 +77,7 @@ export function ScanningScreen() {
   }, [controller, message]);
   return (
     <IonPage className="scanning-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routeNames.main} />
-          </IonButtons>
-          <IonTitle>Trovanta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader />
       <IonContent scrollY={false}>
         <div className="scanning-screen__body">
           <div className="scanning-screen__camera">
