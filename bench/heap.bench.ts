@@ -10,13 +10,12 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startOrderServer } from '../order-server/src/index.ts';
 import { DriverAPI } from '../src/api/driverAPI';
 import { FileCookieStore } from '../src/api/cookieStore';
 import { NodeTextFiles } from '../src/platform/files/node';
 import { NodeHttpTransportFactory } from '../src/platform/http/node';
 import { Order } from '../src/records/order';
-import { buildWith, cacheFolder, goal, launchChromium, removeFolder } from './support/browser';
+import { cacheFolder, goal, launchChromium, removeFolder, serveBuiltApp } from './support/browser';
 
 const COUNT = Number(process.env['HEAP_ORDERS'] ?? 5_000);
 const GOAL_MB = 50;
@@ -38,15 +37,7 @@ async function signInScreen(page: Page, url: string): Promise<void> {
 
 const work = await cacheFolder('bench-heap');
 try {
-  await buildWith('vite.config.ts', join(work, 'app'));
-  const server = await startOrderServer({
-    port: 0,
-    httpPort: 0,
-    dataDir: join(work, 'server'),
-    testMode: true,
-    quiet: true,
-    webRoot: join(work, 'app'),
-  });
+  const server = await serveBuiltApp(work);
   const browser = await launchChromium();
   try {
     const { company, demoDriver } = server.control.seed;

@@ -23,13 +23,13 @@
  */
 import { join } from 'node:path';
 import type { Request } from 'playwright-core';
-import { qrTextOf, startOrderServer } from '../order-server/src/index.ts';
+import { qrTextOf, type RunningOrderServer } from '../order-server/src/index.ts';
 import { DriverAPI } from '../src/api/driverAPI';
 import { FileCookieStore } from '../src/api/cookieStore';
 import { NodeTextFiles } from '../src/platform/files/node';
 import { NodeHttpTransportFactory } from '../src/platform/http/node';
 import { Order } from '../src/records/order';
-import { buildWith, cacheFolder, goal, median, removeFolder } from './support/browser';
+import { cacheFolder, goal, median, removeFolder, serveBuiltApp } from './support/browser';
 import { DECODE_TRIPS, launchFilming, timeDecoderWorker, type DecodeTrip } from './support/camera';
 
 const CODES = 12;
@@ -102,10 +102,7 @@ interface Scanned {
 }
 
 /** The packed orders the camera films, put on the server for the demo driver. */
-async function putOrders(
-  server: Awaited<ReturnType<typeof startOrderServer>>,
-  folder: string,
-): Promise<Scanned[]> {
+async function putOrders(server: RunningOrderServer, folder: string): Promise<Scanned[]> {
   const { company, demoDriver, orders } = server.control.seed;
   const api = new DriverAPI({
     httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
@@ -142,15 +139,7 @@ async function putOrders(
 
 const work = await cacheFolder('bench-scan-to-card');
 try {
-  await buildWith('vite.config.ts', join(work, 'app'));
-  const server = await startOrderServer({
-    port: 0,
-    httpPort: 0,
-    dataDir: join(work, 'server'),
-    testMode: true,
-    quiet: true,
-    webRoot: join(work, 'app'),
-  });
+  const server = await serveBuiltApp(work);
   let filming: Awaited<ReturnType<typeof launchFilming>> | undefined;
   try {
     const scanned = await putOrders(server, join(work, 'cookies'));

@@ -11,6 +11,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { startOrderServer, type RunningOrderServer } from '../../order-server/src/index.ts';
 
 // The harness's config imports without file extensions; the warning about it says nothing here.
 process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
@@ -34,6 +35,22 @@ export async function buildWith(configFile: string, outDir: string): Promise<voi
     configFile: join(projectRoot, configFile),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 1e6 },
+  });
+}
+
+/**
+ * The app built with the project's config into `work`/app and served by the
+ * demo order server in test mode on free loopback ports, its data in `work`/server.
+ */
+export async function serveBuiltApp(work: string): Promise<RunningOrderServer> {
+  await buildWith('vite.config.ts', join(work, 'app'));
+  return startOrderServer({
+    port: 0,
+    httpPort: 0,
+    dataDir: join(work, 'server'),
+    testMode: true,
+    quiet: true,
+    webRoot: join(work, 'app'),
   });
 }
 
