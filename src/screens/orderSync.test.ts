@@ -185,6 +185,33 @@ describe('resendFlaggedOrders over many orders', () => {
 });
 
 describe('recordOrderChange', () => {
+  it.each([
+    ['taken: the server has it, and the phone once it can write', false],
+    ['refused as well: the change is reported lost', true],
+  ])('with a flagged write that fails, the change is sent all the same; %s', async (_, refused) => {
+    const order = seedOrder(0);
+    await sync.orderDB.insert(order);
+    const database = await db.database();
+    await database.execute(
+      "CREATE TRIGGER refuse_flagged BEFORE UPDATE ON Orders WHEN NEW.needs_update = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    if (refused) control().failNext('insertorder', 1, { status: 500 });
+    const changed = Order.fromMap(order.toMap());
+    changed.deliveryNote = 'changed';
+    const recording = recordOrderChange(sync, changed);
+    if (refused) {
+      await expect(recording).rejects.toThrow('neither stored nor sent');
+      expect((await stored(order.invoiceId))?.deliveryNote).toBe(order.deliveryNote);
+    } else {
+      await expect(recording).resolves.not.toBeNull();
+      expect(await stored(order.invoiceId)).toMatchObject({
+        deliveryNote: 'changed',
+        needsUpdate: 0,
+      });
+    }
+    expect(sentNotes()).toEqual(['changed']);
+  });
+
   it('stores the change flagged before it is sent, and unflagged with the ids once taken', async () => {
     const order = seedOrder(0);
     await sync.orderDB.insert(order);

@@ -6,8 +6,11 @@
  */
 import type { OrderSendQueue } from '../api/orderSendQueue';
 import type { OrderServiceWorker } from '../api/orderServiceWorker';
+import { Logger } from '../logging/logger';
 import { Order } from '../records/order';
 import type { OrderDBHelper } from '../storage/orderDBHelper';
+
+const logger = new Logger('OrderSync');
 
 export interface OrderSync {
   readonly orderDB: OrderDBHelper;
@@ -30,14 +33,45 @@ export function recordOrderChange(
   store: (order: Order) => Promise<unknown> = (changed) => sync.orderDB.update(changed),
 ): Promise<Order | null> {
   return sync.queue.run(order.invoiceId ?? '', async () => {
-    const sent = Order.fromMap(order.toMap());
-    order.needsUpdate = 1;
-    await store(order);
-    const accepted = await sync.worker.upsertToAPI(sent);
+    const accepted = await storeFlaggedThenSend(order, store, (sent) =>
+      sync.worker.upsertToAPI(sent),
+    );
     takeAnswer(order, accepted);
     if (accepted) await store(order);
     return accepted;
   });
+}
+
+/**
+ * The first steps of every change of an order: `order` is written flagged
+ * (`needsUpdate` 1) with `write`, then a copy of it with the flag it had is
+ * sent with `send`; resolves with the answer, for the caller to write what it
+ * takes from it. A change is on the phone before anything leaves it, so an app
+ * ended in the middle of the send leaves it for the retry pass. A write that
+ * fails does not hold the send back: the server then has the change even where
+ * the phone cannot keep it. Rejects only when neither took it.
+ */
+export async function storeFlaggedThenSend<T>(
+  order: Order,
+  write: (order: Order) => Promise<unknown>,
+  send: (sent: Order) => Promise<T | null>,
+): Promise<T | null> {
+  const sent = Order.fromMap(order.toMap());
+  order.needsUpdate = 1;
+  let writeFailure: unknown = null;
+  try {
+    await write(order);
+  } catch (error) {
+    writeFailure = error;
+    logger.alarm(`storing ${order.invoiceId ?? ''} before its send failed: ${String(error)}`);
+  }
+  const answer = await send(sent);
+  if (answer === null && writeFailure !== null) {
+    throw new Error(`the change of ${order.invoiceId ?? ''} was neither stored nor sent`, {
+      cause: writeFailure,
+    });
+  }
+  return answer;
 }
 
 /**

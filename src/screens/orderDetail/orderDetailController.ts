@@ -22,6 +22,7 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getPositionWithin } from '../guards/locationGuards';
+import { storeFlaggedThenSend } from '../orderSync';
 import { scanMatchesOrder, scannedKey } from './scanMatch';
 
 export const mismatchMessage = 'Order scanned does not match';
@@ -273,14 +274,12 @@ export class OrderDetailController {
       const { invoiceId } = this._deps;
       const recorded = await this._deps.orderSendQueue.run(invoiceId, async () => {
         const latest = takeStatusChange((await orderDB.getOrder(invoiceId)) ?? changed, changed);
-        const sent = copyOf(latest);
-        // Stored flagged before it is sent: had the app ended before the answer, the retry
-        // pass sends it. Nothing else is taken from the answer; a flag set before stays.
-        latest.needsUpdate = 1;
-        await orderDB.update(latest);
-        if (await worker.upsertToAPI(sent)) {
-          latest.needsUpdate = sent.needsUpdate;
-          await orderDB.update(latest);
+        const flag = latest.needsUpdate;
+        const write = (order: Order) => orderDB.update(order);
+        // Nothing but the flag is taken from the answer; a flag set before stays.
+        if (await storeFlaggedThenSend(latest, write, (sent) => worker.upsertToAPI(sent))) {
+          latest.needsUpdate = flag;
+          await write(latest);
         }
         return latest;
       });

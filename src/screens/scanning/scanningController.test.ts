@@ -462,6 +462,28 @@ describe('Save Items', () => {
     expect((await orderDB.getOrder('INV-260101'))?.needsUpdate).toBe(0);
   });
 
+  it('sends an order whose flagged write fails, and stores what the server took', async () => {
+    // The table refuses every flagged row, as a full disk would refuse the first write.
+    await (
+      await db.database()
+    ).execute(
+      "CREATE TRIGGER refuse_flagged BEFORE INSERT ON Orders WHEN NEW.needs_update = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const { screen, closes } = openScreen();
+    await scan(screen, qr('INV-260101'));
+    await screen.save();
+    expect(
+      control()
+        .sentOrders()
+        .map((s) => s.order['invoice_id']),
+    ).toEqual(['INV-260101']);
+    expect(await orderDB.getOrder('INV-260101')).toMatchObject({
+      deliveryStatus: '22',
+      needsUpdate: 0,
+    });
+    expect(closes.count).toBe(1);
+  });
+
   it("sends and stores each order within that order's turn of the queue", async () => {
     const { screen, queue } = openScreen();
     await scan(screen, qr('INV-260101'));

@@ -18,6 +18,7 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getLocationService, getPosition } from '../guards/locationGuards';
+import { storeFlaggedThenSend } from '../orderSync';
 import { lookUpScannedOrder } from './scannedOrderLookup';
 
 const logger = new Logger('ScanningScreen');
@@ -303,16 +304,19 @@ export class ScanningController {
    */
   private _saveOrder(orderDB: OrderDBHelper, order: Order): Promise<void> {
     return this._deps.orderSendQueue.run(order.invoiceId ?? '', async () => {
-      const sent = Order.fromMap(order.toMap());
-      order.needsUpdate = 1;
-      if (await orderDB.getOrder(order.invoiceId)) await orderDB.update(order);
-      else await orderDB.insert(order);
-      const accepted = await this._orderServiceWorker.upsertToAPI(sent);
+      const flag = order.needsUpdate;
+      const write = async (changed: Order) => {
+        if (await orderDB.getOrder(changed.invoiceId)) await orderDB.update(changed);
+        else await orderDB.insert(changed);
+      };
+      const accepted = await storeFlaggedThenSend(order, write, (sent) =>
+        this._orderServiceWorker.upsertToAPI(sent),
+      );
       if (!accepted) return;
-      order.needsUpdate = sent.needsUpdate;
+      order.needsUpdate = flag;
       order.deliveryId = accepted.deliveryId;
       order.pickTicketId = accepted.pickTicketId;
-      await orderDB.update(order);
+      await write(order);
     });
   }
 
