@@ -10,12 +10,16 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DriverAPI } from '../src/api/driverAPI';
-import { FileCookieStore } from '../src/api/cookieStore';
-import { NodeTextFiles } from '../src/platform/files/node';
-import { NodeHttpTransportFactory } from '../src/platform/http/node';
 import { Order } from '../src/records/order';
-import { cacheFolder, goal, launchChromium, removeFolder, serveBuiltApp } from './support/browser';
+import {
+  cacheFolder,
+  goal,
+  launchChromium,
+  removeFolder,
+  serveBuiltApp,
+  signInAsDemo,
+} from './support/browser';
+import { signedInDemoClient } from './support/orderServer';
 
 const COUNT = Number(process.env['HEAP_ORDERS'] ?? 5_000);
 const GOAL_MB = 50;
@@ -40,14 +44,7 @@ try {
   const server = await serveBuiltApp(work);
   const browser = await launchChromium();
   try {
-    const { company, demoDriver } = server.control.seed;
-    const api = new DriverAPI({
-      httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
-      cookieStore: new FileCookieStore(new NodeTextFiles(join(work, 'cookies'))),
-      roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
-    });
-    const login = await api.login(company, demoDriver.user, demoDriver.password);
-    if (login.driver === undefined) throw new Error('demo sign-in failed');
+    const api = await signedInDemoClient(server, join(work, 'cookies'));
     const model = server.control.seed.orders[0] ?? {};
     for (let index = 0; index < COUNT; index++) {
       const order = Order.fromJson(model);
@@ -64,14 +61,7 @@ try {
     await signInScreen(page, server.httpUrl);
     const empty = await heapMb(page);
 
-    const dialog = page.getByRole('dialog', { name: 'Set Company' });
-    await dialog.waitFor();
-    await dialog.locator('input').fill(company);
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.locator('input[aria-label="Driver ID"]').fill(demoDriver.user);
-    await page.locator('input[aria-label="Password"]').fill(demoDriver.password);
-    await page.locator('ion-button.login-screen__sign-in').click();
+    await signInAsDemo(page, server.control.seed);
     await page
       .getByRole('button', { name: 'Begin Scanning' })
       .waitFor({ timeout: 60_000 })

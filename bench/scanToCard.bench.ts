@@ -24,13 +24,17 @@
 import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { qrTextOf, type RunningOrderServer } from '../order-server/src/index.ts';
-import { DriverAPI } from '../src/api/driverAPI';
-import { FileCookieStore } from '../src/api/cookieStore';
-import { NodeTextFiles } from '../src/platform/files/node';
-import { NodeHttpTransportFactory } from '../src/platform/http/node';
 import { Order } from '../src/records/order';
-import { cacheFolder, goal, median, removeFolder, serveBuiltApp } from './support/browser';
+import {
+  cacheFolder,
+  goal,
+  median,
+  removeFolder,
+  serveBuiltApp,
+  signInAsDemo,
+} from './support/browser';
 import { DECODE_TRIPS, launchFilming, timeDecoderWorker, type DecodeTrip } from './support/camera';
+import { signedInDemoClient } from './support/orderServer';
 
 const CODES = 12;
 const HOLD_SECONDS = 0.6;
@@ -103,14 +107,8 @@ interface Scanned {
 
 /** The packed orders the camera films, put on the server for the demo driver. */
 async function putOrders(server: RunningOrderServer, folder: string): Promise<Scanned[]> {
-  const { company, demoDriver, orders } = server.control.seed;
-  const api = new DriverAPI({
-    httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
-    cookieStore: new FileCookieStore(new NodeTextFiles(folder)),
-    roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
-  });
-  const login = await api.login(company, demoDriver.user, demoDriver.password);
-  if (login.driver === undefined) throw new Error('demo sign-in failed');
+  const { orders } = server.control.seed;
+  const api = await signedInDemoClient(server, folder);
   const model = orders.find(
     (order) => order['delivery_status'] === '21' && order['branch_prefix'] !== '0',
   );
@@ -165,18 +163,11 @@ try {
     };
     page.on('request', onRequest);
 
-    const { company, demoDriver } = server.control.seed;
     await page.goto(server.httpUrl);
     // tsx keeps the names of the bench's functions with a helper the page lacks.
     await page.evaluate('globalThis.__name ??= (target) => target');
     await page.evaluate(watchScanning, WATCHED);
-    const dialog = page.getByRole('dialog', { name: 'Set Company' });
-    await dialog.locator('input').fill(company);
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.locator('input[aria-label="Driver ID"]').fill(demoDriver.user);
-    await page.locator('input[aria-label="Password"]').fill(demoDriver.password);
-    await page.locator('ion-button.login-screen__sign-in').click();
+    await signInAsDemo(page, server.control.seed);
     await page.getByRole('button', { name: 'Begin Scanning' }).click({ timeout: 60_000 });
     await page.locator('.scanning-screen').getByRole('button', { name: 'Save Items' }).waitFor();
     await page.waitForFunction(

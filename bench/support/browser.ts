@@ -9,9 +9,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startOrderServer, type RunningOrderServer } from '../../order-server/src/index.ts';
+import {
+  startOrderServer,
+  type RunningOrderServer,
+  type SeedInfo,
+} from '../../order-server/src/index.ts';
 
 // The harness's config imports without file extensions; the warning about it says nothing here.
 process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
@@ -52,6 +56,21 @@ export async function serveBuiltApp(work: string): Promise<RunningOrderServer> {
     quiet: true,
     webRoot: join(work, 'app'),
   });
+}
+
+/** Signs the demo driver in on the app's first start: the Set Company dialog, then the fields. */
+export async function signInAsDemo(
+  page: Page,
+  { company, demoDriver }: Pick<SeedInfo, 'company' | 'demoDriver'>,
+): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Set Company' });
+  await dialog.waitFor();
+  await dialog.locator('input').fill(company);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await page.locator('input[aria-label="Driver ID"]').fill(demoDriver.user);
+  await page.locator('input[aria-label="Password"]').fill(demoDriver.password);
+  await page.locator('ion-button.login-screen__sign-in').click();
 }
 
 const contentTypes: Record<string, string> = {

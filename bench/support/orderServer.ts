@@ -41,6 +41,24 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** A client of `server` that trusts its certificate, signed in as the demo driver; its cookies in `cookieFolder`. */
+export async function signedInDemoClient(
+  server: RunningOrderServer,
+  cookieFolder: string,
+): Promise<DriverAPI> {
+  const api = new DriverAPI({
+    httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
+    cookieStore: new FileCookieStore(new NodeTextFiles(cookieFolder)),
+    roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
+  });
+  const { company, demoDriver } = server.control.seed;
+  const result = await api.login(company, demoDriver.user, demoDriver.password);
+  if (result.driver === undefined) {
+    throw new Error(`demo sign-in failed: ${String(result.statusCode)}`);
+  }
+  return api;
+}
+
 export async function startBenchServer(): Promise<BenchServer> {
   const root = await mkdtemp(join(tmpdir(), 'trovanta-bench-'));
   const server = await startOrderServer({
@@ -56,19 +74,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     databaseDirectory: join(root, 'database'),
     async signedInClient() {
       clients += 1;
-      const api = new DriverAPI({
-        httpOverrides: new NodeHttpTransportFactory({ extraCaPem: server.caPem }),
-        cookieStore: new FileCookieStore(
-          new NodeTextFiles(join(root, `cookies-${String(clients)}`)),
-        ),
-        roots: { defaultRoot: server.url, alternateRoot: 'https://orders-test.invalid:8094' },
-      });
-      const { company, demoDriver } = server.control.seed;
-      const result = await api.login(company, demoDriver.user, demoDriver.password);
-      if (result.driver === undefined) {
-        throw new Error(`demo sign-in failed: ${String(result.statusCode)}`);
-      }
-      return api;
+      return signedInDemoClient(server, join(root, `cookies-${String(clients)}`));
     },
     flaggedOrders(count, prefix) {
       const model = server.control.seed.orders[0] ?? {};

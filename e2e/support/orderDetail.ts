@@ -6,20 +6,8 @@ import type { Page } from '@playwright/test';
 import type { SeedInfo } from '../../order-server/src/index.ts';
 import { expect, server, signInAsDemo } from './app';
 
-type SeedOrder = SeedInfo['orders'][number];
-
 /** A seeded order of the demo driver with its QR code text and its card title. */
-export async function seededOrder(invoiceId: string) {
-  const seed = await server.seed();
-  const order = seed.orders.find((candidate) => candidate['invoice_id'] === invoiceId);
-  const qrText = seed.qrTexts[invoiceId];
-  if (!order || qrText === undefined) throw new Error(`${invoiceId} is not a seeded order`);
-  return { order, qrText, title: cardTitle(order) };
-}
-
-export function cardTitle(order: SeedOrder): string {
-  return `Order: ${String(order['branch_abbrev'])}-${String(order['order_number'])}`;
-}
+export { seeded as seededOrder } from './scanning';
 
 /** A QR code text with the pieces at their places: company, prefix, six-character number. */
 export function codeText(company: string, prefix: string, number: string): string {

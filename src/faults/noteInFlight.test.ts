@@ -34,9 +34,8 @@ afterEach(async () => {
   await db.remove();
 });
 
-const stored = async () => new OrderDBHelper(await db.database()).getOrder(invoiceId);
-
-it('a note whose send the app did not see end is stored flagged, and the next pass sends it', async () => {
+/** The order's detail screen, opened on a signed-in session with the device facilities faked. */
+async function openDetailScreen() {
   const api = harness.api();
   await harness.signIn(api);
   const queue = new OrderSendQueue();
@@ -52,6 +51,13 @@ it('a note whose send the app did not see end is stored flagged, and the next pa
     closeScreen: () => undefined,
   });
   await screen.open();
+  return { screen, queue };
+}
+
+const stored = async () => new OrderDBHelper(await db.database()).getOrder(invoiceId);
+
+it('a note whose send the app did not see end is stored flagged, and the next pass sends it', async () => {
+  const { screen } = await openDetailScreen();
   // The server never takes this send.
   harness.server.control.failNext('updatenote', 1, { delayMs: 300, drop: true });
   screen.noteEntry();
@@ -79,21 +85,7 @@ it('a note whose send the app did not see end is stored flagged, and the next pa
 });
 
 it('a note the server took leaves the flag as it was', async () => {
-  const api = harness.api();
-  await harness.signIn(api);
-  const queue = new OrderSendQueue();
-  const screen = new OrderDetailController({
-    appData: new AppData(api),
-    dbService: DBService.instance(),
-    location: new FakeLocation(),
-    connectivity: new FakeConnectivity(),
-    keyboard: new FakeKeyboard(),
-    orderSendQueue: queue,
-    invoiceId,
-    playScanSound: () => undefined,
-    closeScreen: () => undefined,
-  });
-  await screen.open();
+  const { screen, queue } = await openDetailScreen();
   const before = (await stored())?.needsUpdate;
   screen.noteEntry();
   screen.noteFieldChanged('Ring twice');

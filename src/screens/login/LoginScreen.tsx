@@ -21,6 +21,7 @@ import { LoginPreferences } from '../../storage/loginPreferences';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { UpperCaseInput } from '../../ui/UpperCaseInput';
 import { useShownAfterFirstPaint } from '../afterFirstPaint';
+import { routeNames } from '../routeNames';
 import { useServices } from '../services';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
@@ -40,7 +41,7 @@ export function LoginScreen() {
         keyboard: services.keyboard,
         orderSendQueue: services.orderSendQueue,
         goHome: () => {
-          router.push('/main_screen', 'root', 'replace');
+          router.push(routeNames.main, 'root', 'replace');
         },
       }),
   );

@@ -19,7 +19,7 @@ import {
 import { home, list, personCircle, clipboard } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoginPreferences } from '../../storage/loginPreferences';
-import { orderDetailRoute } from '../routeNames';
+import { orderDetailRoute, routeNames } from '../routeNames';
 import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
 import { MainController } from './mainController';
@@ -38,7 +38,7 @@ export function MainScreen() {
         connectivity: services.connectivity,
         orderSendQueue: services.orderSendQueue,
         goToLogin: () => {
-          router.push('/login', 'root', 'replace');
+          router.push(routeNames.login, 'root', 'replace');
         },
       }),
   );
@@ -82,7 +82,7 @@ export function MainScreen() {
               className="main-drawer__entry"
               onClick={() => {
                 closeMenuThen(() => {
-                  router.push('/manual_entry_screen', 'forward');
+                  router.push(routeNames.manualEntry, 'forward');
                 });
               }}
             >
@@ -125,7 +125,7 @@ export function MainScreen() {
               </p>
               <IonButton
                 onClick={() => {
-                  router.push('/scanning_screen', 'forward');
+                  router.push(routeNames.scanning, 'forward');
                 }}
               >
                 Begin Scanning
