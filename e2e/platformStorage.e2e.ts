@@ -56,7 +56,7 @@ test('the saved sign-in survives a reload, and a sign-out keeps only the company
   await page.evaluate(async () => {
     const { LoginPreferences, Login } = window.harness.storage;
     const preferences = new LoginPreferences(new window.harness.WebSecureStore());
-    preferences.saveLogin(new Login('QVT', 'DRV1', 'pa55word', 'driver'));
+    void preferences.saveLogin(new Login('QVT', 'DRV1', 'pa55word', 'driver'));
     // Saves are not waited for; a read queues behind them, so the page is not left mid-write.
     await preferences.loadLogin();
   });
@@ -77,7 +77,7 @@ test('the saved sign-in survives a reload, and a sign-out keeps only the company
     const { LoginPreferences, Login } = window.harness.storage;
     const preferences = new LoginPreferences(new window.harness.WebSecureStore());
     const saved = await preferences.loadLogin();
-    preferences.saveLogin(new Login(saved.company, '', '', 'driver'));
+    void preferences.saveLogin(new Login(saved.company, '', '', 'driver'));
     await preferences.loadLogin();
   });
   await page.reload();
@@ -112,7 +112,7 @@ test('replacing the stored orders keeps the unsent ones, all or nothing, and a r
       ((await helper.getOrderList()) ?? []).map(
         (stored) => `${String(stored.invoiceId)} ${String(stored.deliveryNote)}`,
       );
-    await helper.insert(order('INV-000001', 'unsent', 1));
+    const unsent = await helper.insert(order('INV-000001', 'unsent', 1));
     await helper.insert(order('INV-000002', 'stale', 0));
     await helper.replaceAllKeepingUnsent([
       order('INV-000001', 'server', 0),
@@ -121,8 +121,9 @@ test('replacing the stored orders keeps the unsent ones, all or nothing, and a r
       order('INV-000003', 'second', 0),
     ]);
     const replaced = await list();
+    // The id of a kept row: the insert fails, and with it the whole batch.
     const unstorable = order('INV-000005', 'server', 0);
-    unstorable.shipToCity = null;
+    unstorable.id = unsent.id;
     const refused = await helper
       .replaceAllKeepingUnsent([order('INV-000004', 'server', 0), unstorable])
       .then(
@@ -134,7 +135,7 @@ test('replacing the stored orders keeps the unsent ones, all or nothing, and a r
   const kept = ['INV-000001 unsent', 'INV-000002 server', 'INV-000003 first'];
   expect(outcome).toEqual({
     replaced: kept,
-    refused: expect.stringContaining('NOT NULL'),
+    refused: expect.stringMatching(/UNIQUE|PRIMARY/),
     afterRefusal: kept,
   });
 

@@ -284,7 +284,9 @@ async function prepare(op: Operation, seed: number, ctx: Context): Promise<Prepa
       return {
         endpoints: ['getallorders'],
         changes: [],
-        run: () => downloadDriverOrders(sync, ctx.driver),
+        run: async () => {
+          await downloadDriverOrders(sync, ctx.driver);
+        },
       };
     }
   }

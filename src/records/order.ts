@@ -422,9 +422,16 @@ export class Order {
     });
   }
 
-  /** The order key of a typed entry: company "QVT", the branch and number as given, all else none. */
-  static validateFromEntry(branchAbbrev: string | null, orderNumber: string): Order {
-    return Order.create({ company: entryCompany, branchAbbrev, orderNumber });
+  /**
+   * The order key of a typed entry: the signed-in company (company "QVT" when
+   * none is given), the branch and number as given, all else none.
+   */
+  static validateFromEntry(
+    branchAbbrev: string | null,
+    orderNumber: string,
+    company: string = entryCompany,
+  ): Order {
+    return Order.create({ company, branchAbbrev, orderNumber });
   }
 
   /** The JSON form the server receives: every field under its key, in table order. */
@@ -524,7 +531,7 @@ export class Order {
   }
 }
 
-/** The company of every typed entry. */
+/** The company of a typed entry that names none. */
 const entryCompany = 'QVT';
 
 /** A value given by the app's own code, already of its field's type. */

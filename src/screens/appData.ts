@@ -1,4 +1,5 @@
 import type { DriverAPI } from '../api/driverAPI';
+import type { Driver } from '../records/driver';
 import type { Login } from '../records/login';
 
 /**
@@ -14,6 +15,10 @@ export class AppData {
   login: Login | null = null;
   /** The company logo's web address; "" when there is no logo to show. */
   logo = '';
+  /** The driver the server signed in, from that moment on; null while nobody is signed in. */
+  driver: Driver | null = null;
+  /** Counts sign-ins and sign-outs: work begun under one sign-in knows when it has ended. */
+  private _session = 0;
 
   constructor(driverAPI: DriverAPI) {
     this.driverAPI = driverAPI;
@@ -24,9 +29,28 @@ export class AppData {
     this.logo = await this.driverAPI.getLogo();
   }
 
+  /** A sign-in was accepted: its credentials and driver, and a new session. */
+  signedIn(login: Login, driver: Driver): void {
+    this._session += 1;
+    this.login = login;
+    this.driver = driver;
+  }
+
+  /** The current sign-in, for work that must end with it (see `isSignedIn`). */
+  get session(): number {
+    return this._session;
+  }
+
+  /** True while the sign-in of `session` lasts: no sign-out and no other sign-in since. */
+  isSignedIn(session: number): boolean {
+    return session === this._session && this.login !== null;
+  }
+
   /** Forgets the signed-in driver and the logo; the server client and its cookies stay. */
   clearData(): void {
+    this._session += 1;
     this.login = null;
+    this.driver = null;
     this.logo = '';
   }
 }

@@ -6,7 +6,7 @@ import { Order } from '../records/order';
 import { OrderDBHelper } from '../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../testSupport/database';
 import { downloadDriverOrders } from './login/firstDownload';
-import { recordOrderChange, resendFlaggedOrders, type OrderSync } from './orderSync';
+import { recordOrderChange, resendFlaggedOrders, statusOf, type OrderSync } from './orderSync';
 
 let harness: ApiHarness;
 let db: ReturnType<typeof freshDatabaseDirectory>;
@@ -118,14 +118,22 @@ describe('resendFlaggedOrders', () => {
     const delivered = Order.fromMap((await stored(flagged.invoiceId))?.toMap() ?? {});
     delivered.deliveryNote = 'delivered';
     delivered.updateStatus();
-    const delivery = recordOrderChange(sync, delivered);
+    const delivery = recordOrderChange(sync, delivered, (order) => {
+      statusOf(delivered)(order);
+      order.deliveryNote = 'delivered';
+    });
 
     await Promise.all([pass, delivery]);
     expect(sentNotes()).toEqual(['before delivery', 'delivered']);
+    expect(await sync.worker.getOrder(delivered)).toMatchObject({
+      deliveryNote: 'delivered',
+      deliveryStatus: delivered.deliveryStatus,
+    });
     const after = await stored(flagged.invoiceId);
     expect(after?.deliveryNote).toBe('delivered');
     expect(after?.deliveryStatus).toBe(delivered.deliveryStatus);
-    expect(after?.needsUpdate).toBe(0);
+    // The row was waiting for the server before the delivery: it keeps its flag for one more pass.
+    expect(after?.needsUpdate).toBe(1);
   });
 });
 
@@ -185,70 +193,132 @@ describe('resendFlaggedOrders over many orders', () => {
 });
 
 describe('recordOrderChange', () => {
+  const setNote = (note: string) => (order: Order) => {
+    order.deliveryNote = note;
+  };
+
   it.each([
-    ['taken: the server has it, and the phone once it can write', false],
-    ['refused as well: the change is reported lost', true],
+    ['taken: the phone then keeps it as taken', false],
+    ['refused as well: the change is neither stored nor sent', true],
   ])('with a flagged write that fails, the change is sent all the same; %s', async (_, refused) => {
     const order = seedOrder(0);
+    order.needsUpdate = 0;
     await sync.orderDB.insert(order);
     const database = await db.database();
     await database.execute(
       "CREATE TRIGGER refuse_flagged BEFORE UPDATE ON Orders WHEN NEW.needs_update = 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     if (refused) control().failNext('insertorder', 1, { status: 500 });
-    const changed = Order.fromMap(order.toMap());
-    changed.deliveryNote = 'changed';
-    const recording = recordOrderChange(sync, changed);
-    if (refused) {
-      await expect(recording).rejects.toThrow('neither stored nor sent');
-      expect((await stored(order.invoiceId))?.deliveryNote).toBe(order.deliveryNote);
-    } else {
-      await expect(recording).resolves.not.toBeNull();
-      expect(await stored(order.invoiceId)).toMatchObject({
-        deliveryNote: 'changed',
-        needsUpdate: 0,
-      });
-    }
+    const recorded = await recordOrderChange(sync, order, setNote('changed'));
+    expect(recorded).toMatchObject({ stored: !refused, accepted: !refused });
+    expect(recorded.order.deliveryNote).toBe('changed');
+    expect(await stored(order.invoiceId)).toMatchObject(
+      refused
+        ? { deliveryNote: order.deliveryNote, needsUpdate: 0 }
+        : { deliveryNote: 'changed', needsUpdate: 0 },
+    );
     expect(sentNotes()).toEqual(['changed']);
   });
 
-  it('stores the change flagged before it is sent, and unflagged with the ids once taken', async () => {
+  it('stores the change flagged before it is sent, and with the ids and its old flag once taken', async () => {
     const order = seedOrder(0);
+    order.needsUpdate = 0;
     await sync.orderDB.insert(order);
-    const changed = Order.fromMap(order.toMap());
-    changed.deliveryNote = 'changed';
     control().failNext('insertorder', 1, { delayMs: 300 });
-    const recording = recordOrderChange(sync, changed);
+    const recording = recordOrderChange(sync, order, setNote('changed'));
     await serverReceived(1);
     expect(await stored(order.invoiceId)).toMatchObject({
       deliveryNote: 'changed',
       needsUpdate: 1,
     });
-    const accepted = await recording;
+    await expect(recording).resolves.toMatchObject({ stored: true, accepted: true });
+    const [sent] = control().sentOrders();
+    expect(sent?.order['needs_update']).toBe(0);
     expect(await stored(order.invoiceId)).toMatchObject({
       deliveryNote: 'changed',
       needsUpdate: 0,
-      pickTicketId: accepted?.pickTicketId ?? null,
+      pickTicketId: sent?.order['pick_ticket_id'] ?? null,
     });
   });
 
-  it('flags a change the server did not take, and keeps sends of one order in order', async () => {
+  it('applies the change to the row as stored, keeping a change that waits for the server', async () => {
     const order = seedOrder(0);
+    order.deliveryNote = 'waiting note';
+    order.needsUpdate = 1;
+    await sync.orderDB.insert(order);
+    // The screen's copy is older than the row: it lacks the note.
+    const screenCopy = seedOrder(0);
+    screenCopy.deliveryNote = 'old';
+    const delivered = Order.fromMap(screenCopy.toMap());
+    delivered.updateStatus();
+    const recorded = await recordOrderChange(sync, screenCopy, statusOf(delivered));
+    expect(recorded.order).toMatchObject({
+      deliveryNote: 'waiting note',
+      deliveryStatus: delivered.deliveryStatus,
+    });
+    expect(
+      control()
+        .sentOrders()
+        .map((s) => s.order['delivery_note']),
+    ).toEqual(['waiting note']);
+    // The flag the row had before stays: the retry pass sends it once more.
+    expect((await stored(order.invoiceId))?.needsUpdate).toBe(1);
+  });
+
+  it('inserts an order the table does not hold, once, however many saves race for it', async () => {
+    const order = seedOrder(0);
+    const saves = await Promise.all(
+      ['one', 'two', 'three'].map((note) => recordOrderChange(sync, order, setNote(note))),
+    );
+    expect(saves.every((save) => save.stored)).toBe(true);
+    const rows = (await sync.orderDB.getOrderList()) ?? [];
+    expect(rows.map((row) => [row.invoiceId, row.deliveryNote])).toEqual([
+      [order.invoiceId, 'three'],
+    ]);
+  });
+
+  it('sends changes of one order in order, and the server ends with the newest', async () => {
+    const order = seedOrder(0);
+    order.needsUpdate = 0;
     await sync.orderDB.insert(order);
     control().failNext('insertorder', 1, { delayMs: 300, status: 500 });
-    order.deliveryNote = 'first';
-    const first = recordOrderChange(sync, Order.fromMap(order.toMap()));
-    order.deliveryNote = 'second';
-    const second = recordOrderChange(sync, Order.fromMap(order.toMap()));
-    await expect(first).resolves.toBeNull();
-    await expect(second).resolves.toBeInstanceOf(Order);
+    const first = recordOrderChange(sync, order, setNote('first'));
+    await serverReceived(1);
+    const second = recordOrderChange(sync, order, setNote('second'));
+    await expect(first).resolves.toMatchObject({ accepted: false });
+    await expect(second).resolves.toMatchObject({ accepted: true });
     expect(
       control()
         .requests()
         .filter((r) => r.path === '/v1/insertorder')
         .map((r) => (r.body as Record<string, unknown>)['delivery_note']),
     ).toEqual(['first', 'second']);
+    // The server's own copy, not only the order of arrival, holds the newest change.
+    expect((await sync.worker.getOrder(order))?.deliveryNote).toBe('second');
     expect((await stored(order.invoiceId))?.needsUpdate).toBe(0);
+  });
+
+  it('sends a change made while an earlier send of the row is on its way once, with both', async () => {
+    const order = seedOrder(0);
+    order.needsUpdate = 0;
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const first = recordOrderChange(sync, order, setNote('first'));
+    await serverReceived(1);
+    const second = recordOrderChange(sync, order, (row) => {
+      row.deliveryStatus = '23';
+    });
+    await Promise.all([first, second]);
+    const bodies = control()
+      .sentOrders()
+      .map((s) => [s.order['delivery_note'], s.order['delivery_status']]);
+    expect(bodies.at(-1)).toEqual(['first', '23']);
+    expect((await sync.worker.getOrder(order))?.deliveryStatus).toBe('23');
+    expect(await stored(order.invoiceId)).toMatchObject({
+      deliveryNote: 'first',
+      deliveryStatus: '23',
+      needsUpdate: 0,
+    });
   });
 });
 

@@ -2,15 +2,13 @@
  * How a screen's change of an order reaches the server and the Orders table,
  * and how changes the server did not take are sent again. Every send of an
  * order goes through the process's `OrderSendQueue`, so sends of one order
- * never overtake each other.
+ * never overtake each other; every write goes through the table's one writer
+ * (`OrderDBHelper`), so a change always lands on the row as stored.
  */
 import type { OrderSendQueue } from '../api/orderSendQueue';
 import type { OrderServiceWorker } from '../api/orderServiceWorker';
-import { Logger } from '../logging/logger';
 import { Order } from '../records/order';
-import type { OrderDBHelper } from '../storage/orderDBHelper';
-
-const logger = new Logger('OrderSync');
+import type { OrderDBHelper, ServerAnswer, StoredChange } from '../storage/orderDBHelper';
 
 export interface OrderSync {
   readonly orderDB: OrderDBHelper;
@@ -18,60 +16,98 @@ export interface OrderSync {
   readonly queue: OrderSendQueue;
 }
 
-/**
- * Writes a changed order to the Orders table flagged, sends it, and once the
- * server took it writes it again with the server's delivery and pick ticket
- * ids, unflagged; when it did not, the flagged row waits for the retry pass.
- * Had the app ended before the answer, the retry pass sends it too. `store` is
- * the write that keeps it (an update of the stored row unless the screen says
- * otherwise). The driver is told nothing either way. Resolves with the
- * server's copy, or null when it was not sent.
- */
-export function recordOrderChange(
-  sync: OrderSync,
-  order: Order,
-  store: (order: Order) => Promise<unknown> = (changed) => sync.orderDB.update(changed),
-): Promise<Order | null> {
-  return sync.queue.run(order.invoiceId ?? '', async () => {
-    const accepted = await storeFlaggedThenSend(order, store, (sent) =>
-      sync.worker.upsertToAPI(sent),
-    );
-    takeAnswer(order, accepted);
-    if (accepted) await store(order);
-    return accepted;
-  });
+/** What became of a change a screen made. */
+export interface RecordedChange {
+  /** The order with the change, as the table holds it (or would, had the write not failed). */
+  readonly order: Order;
+  /** False when the phone could not store the change; it was sent all the same. */
+  readonly stored: boolean;
+  /** True when the server has the change: this send, or an earlier one of the same row, took it. */
+  readonly accepted: boolean;
 }
 
+/** Which of the server's endpoints takes the change. */
+export type SendBy = 'order' | 'note';
+
 /**
- * The first steps of every change of an order: `order` is written flagged
- * (`needsUpdate` 1) with `write`, then a copy of it with the flag it had is
- * sent with `send`; resolves with the answer, for the caller to write what it
- * takes from it. A change is on the phone before anything leaves it, so an app
- * ended in the middle of the send leaves it for the retry pass. A write that
- * fails does not hold the send back: the server then has the change even where
- * the phone cannot keep it. Rejects only when neither took it.
+ * Records a change of an order: `apply` sets the fields the change is about
+ * on the row as stored now (or on `base` when the table does not hold the
+ * order yet), the row is written flagged at once, and then, in the order's
+ * turn, the row as stored at that moment is sent. Once the server took it, its
+ * delivery and pick ticket ids are written back and the flag goes back to
+ * what it was before the change, unless the row changed again meanwhile; that
+ * newer change is sent in its own turn. Had the app ended before the answer,
+ * the flagged row waits for the retry pass. A write that fails does not hold
+ * the send back: the server then has the change even where the phone cannot
+ * keep it. The driver is told nothing of a failed send.
  */
-export async function storeFlaggedThenSend<T>(
-  order: Order,
-  write: (order: Order) => Promise<unknown>,
-  send: (sent: Order) => Promise<T | null>,
-): Promise<T | null> {
-  const sent = Order.fromMap(order.toMap());
-  order.needsUpdate = 1;
-  let writeFailure: unknown = null;
-  try {
-    await write(order);
-  } catch (error) {
-    writeFailure = error;
-    logger.alarm(`storing ${order.invoiceId ?? ''} before its send failed: ${String(error)}`);
-  }
-  const answer = await send(sent);
-  if (answer === null && writeFailure !== null) {
-    throw new Error(`the change of ${order.invoiceId ?? ''} was neither stored nor sent`, {
-      cause: writeFailure,
-    });
-  }
-  return answer;
+export async function recordOrderChange(
+  sync: OrderSync,
+  base: Order,
+  apply: (order: Order) => void,
+  sendBy: SendBy = 'order',
+): Promise<RecordedChange> {
+  // The write starts at once, whatever is being sent; the send takes its turn now, in call order.
+  const storing = sync.orderDB.applyChange(base, apply);
+  const invoiceId = base.invoiceId ?? '';
+  const send = (order: Order) =>
+    sendBy === 'note' ? sync.worker.upsertNoteToAPI(order) : sync.worker.upsertToAPI(order);
+  const sent = await sync.queue.run(
+    invoiceId,
+    async (): Promise<{
+      accepted: boolean;
+      retried?: StoredChange;
+    }> => {
+      const change = await storing;
+      const { revision, flagBefore } = change;
+      if (revision === null) {
+        const unstored = copyOf(change.order);
+        unstored.needsUpdate = flagBefore;
+        const answer = await send(unstored);
+        if (!answer) return { accepted: false };
+        // The server has it: the phone tries once more to keep it, as taken.
+        const retried = await sync.orderDB.applyChange(
+          base,
+          (order) => {
+            apply(order);
+            order.deliveryId = answer.deliveryId;
+            order.pickTicketId = answer.pickTicketId;
+          },
+          flagBefore,
+        );
+        return { accepted: true, retried };
+      }
+      // A send since this change took the row with it: nothing of it is left to send.
+      if (sync.orderDB.sentSince(invoiceId, revision)) return { accepted: true };
+      const row = await sync.orderDB.readForSend(invoiceId);
+      const sent = copyOf(row?.order ?? change.order);
+      sent.needsUpdate = flagBefore;
+      const answer = await send(sent);
+      if (!answer) return { accepted: false };
+      if (row)
+        await sync.orderDB.takeServerAnswers([
+          answerOf(invoiceId, row.revision, answer, flagBefore),
+        ]);
+      return { accepted: true };
+    },
+  );
+  const stored = sent.retried ?? (await storing);
+  return { order: stored.order, stored: stored.revision !== null, accepted: sent.accepted };
+}
+
+/** Sets the fields a status step sets (status, time stamps, position) as `changed` holds them. */
+export function statusOf(changed: Order): (order: Order) => void {
+  return (order) => {
+    order.deliveryStatus = changed.deliveryStatus;
+    order.updateDate = changed.updateDate;
+    order.updateTime = changed.updateTime;
+    order.loadDate = changed.loadDate;
+    order.loadTime = changed.loadTime;
+    order.deliveryDate = changed.deliveryDate;
+    order.deliveryTime = changed.deliveryTime;
+    order.deliveryLatitude = changed.deliveryLatitude;
+    order.deliveryLongitude = changed.deliveryLongitude;
+  };
 }
 
 /**
@@ -89,10 +125,10 @@ export const WRITE_BACK_GROUP = 25;
  * once it was taken. Each order is read again when its turn in the queue has
  * come, and written back only if its row is still the one that was sent, so a
  * change the driver made meanwhile is never replaced by the older copy; that
- * row stays flagged for the next pass. The answers are written back a group at
- * a time; an order the server did not take is left as it is stored, flagged.
- * `onlyInvoiceIds` limits the pass to those orders. Resolves with how many
- * orders are still waiting for the server.
+ * row stays flagged for its own send or the next pass. The answers are written
+ * back a group at a time; an order the server did not take is left as it is
+ * stored, flagged. `onlyInvoiceIds` limits the pass to those orders. Resolves
+ * with how many orders are still waiting for the server.
  */
 export async function resendFlaggedOrders(
   sync: OrderSync,
@@ -100,9 +136,9 @@ export async function resendFlaggedOrders(
 ): Promise<number> {
   const stored = await sync.orderDB.getOrderList();
   let waiting = 0;
-  const taken: { read: Order; changed: Order }[] = [];
+  const taken: ServerAnswer[] = [];
   const writeBack = async () => {
-    const written = await sync.orderDB.updateEachIfUnchanged(taken.splice(0));
+    const written = await sync.orderDB.takeServerAnswers(taken.splice(0));
     waiting += written.filter((done) => !done).length;
   };
   try {
@@ -111,13 +147,11 @@ export async function resendFlaggedOrders(
       if (onlyInvoiceIds && !onlyInvoiceIds.has(listed.invoiceId)) continue;
       const invoiceId = listed.invoiceId;
       const answer = await sync.queue.run(invoiceId, async () => {
-        const read = await sync.orderDB.getOrder(invoiceId);
-        if (!read || read.needsUpdate !== 1) return 'done';
-        const order = Order.fromMap(read.toMap());
-        const accepted = await sync.worker.upsertToAPI(order);
+        const row = await sync.orderDB.readForSend(invoiceId);
+        if (!row || row.order.needsUpdate !== 1) return 'done';
+        const accepted = await sync.worker.upsertToAPI(copyOf(row.order));
         if (!accepted) return 'refused';
-        takeAnswer(order, accepted);
-        taken.push({ read, changed: order });
+        taken.push(answerOf(invoiceId, row.revision, accepted, 0));
         return 'taken';
       });
       if (answer === 'refused') waiting += 1;
@@ -130,12 +164,21 @@ export async function resendFlaggedOrders(
   return waiting;
 }
 
-function takeAnswer(order: Order, accepted: Order | null): void {
-  if (accepted) {
-    order.needsUpdate = 0;
-    order.deliveryId = accepted.deliveryId;
-    order.pickTicketId = accepted.pickTicketId;
-  } else {
-    order.needsUpdate = 1;
-  }
+function answerOf(
+  invoiceId: string,
+  revision: number,
+  accepted: Order,
+  flagAfter: number | null,
+): ServerAnswer {
+  return {
+    invoiceId,
+    revision,
+    deliveryId: accepted.deliveryId,
+    pickTicketId: accepted.pickTicketId,
+    flagAfter,
+  };
+}
+
+function copyOf(order: Order): Order {
+  return Order.fromMap(order.toMap());
 }

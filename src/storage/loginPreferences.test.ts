@@ -15,8 +15,8 @@ describe('LoginPreferences', () => {
 
   it('keeps the company alone through a sign-out, and the rest through saveCompany', async () => {
     const store = new MemorySecureStore();
-    new LoginPreferences(store).saveLogin(saved);
-    new LoginPreferences(store).saveCompany('ACME');
+    void new LoginPreferences(store).saveLogin(saved);
+    void new LoginPreferences(store).saveCompany('ACME');
     expect((await new LoginPreferences(store).loadLogin()).toMap()).toEqual({
       company: 'ACME',
       user: 'DRV1',
@@ -27,7 +27,7 @@ describe('LoginPreferences', () => {
     // Sign-out: the saved company, user and password emptied.
     const preferences = new LoginPreferences(store);
     const before = await preferences.loadLogin();
-    preferences.saveLogin(new Login(before.company, '', '', 'driver'));
+    void preferences.saveLogin(new Login(before.company, '', '', 'driver'));
     expect((await new LoginPreferences(store).loadLogin()).toMap()).toEqual({
       company: 'ACME',
       user: '',
@@ -41,13 +41,13 @@ describe('LoginPreferences', () => {
     const slowSet = store.set.bind(store);
     store.set = (key, value) =>
       new Promise((resolve) => setTimeout(() => void slowSet(key, value).then(resolve), 20));
-    new LoginPreferences(store).saveLogin(saved);
+    void new LoginPreferences(store).saveLogin(saved);
     expect((await new LoginPreferences(store).loadLogin()).pass).toBe('s3cret!');
   });
 
   it('fails to load when the store cannot be decrypted, and wipes nothing', async () => {
     const store = new MemorySecureStore();
-    new LoginPreferences(store).saveLogin(saved);
+    void new LoginPreferences(store).saveLogin(saved);
     await new LoginPreferences(store).loadLogin();
     store.failReads = true;
     await expect(new LoginPreferences(store).loadLogin()).rejects.toThrow(/decrypt/);
@@ -60,7 +60,7 @@ describe('LoginPreferences', () => {
     store.set = (key, value) =>
       key === 'user' ? Promise.reject(new Error('disk full')) : set(key, value);
     const logs = captureLogs();
-    new LoginPreferences(store).saveLogin(saved);
+    void new LoginPreferences(store).saveLogin(saved);
     const login = await new LoginPreferences(store).loadLogin();
     logs.stop();
     expect(login.pass).toBe('s3cret!');

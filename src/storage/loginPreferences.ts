@@ -48,21 +48,27 @@ export class LoginPreferences {
     return new Login(company ?? '', user ?? '', pass ?? '', 'driver');
   }
 
-  /** Starts the writes of company, user and password, in that order, without waiting. */
-  saveLogin(login: Login): void {
-    this._write('company', login.company);
-    this._write('user', login.user);
-    this._write('pass', login.pass);
+  /**
+   * Starts the writes of company, user and password, in that order. Resolves
+   * once all three have ended, for a caller that must not go on before (a
+   * sign-out); a failure is logged, not thrown, since most callers do not wait.
+   */
+  saveLogin(login: Login): Promise<void> {
+    return Promise.all([
+      this._write('company', login.company),
+      this._write('user', login.user),
+      this._write('pass', login.pass),
+    ]).then(() => undefined);
   }
 
   /** Starts the write of the company; user and password stay as they are. */
-  saveCompany(company: string): void {
-    this._write('company', company);
+  saveCompany(company: string): Promise<void> {
+    return this._write('company', company);
   }
 
-  private _write(key: string, value: string): void {
-    enqueue(this._storage, () => this._storage.set(key, value)).catch((error: unknown) => {
-      // Nobody waits for a save; the failure is recorded, never thrown into the void.
+  private _write(key: string, value: string): Promise<void> {
+    return enqueue(this._storage, () => this._storage.set(key, value)).catch((error: unknown) => {
+      // Nobody need wait for a save; the failure is recorded, never thrown into the void.
       logger.alarm(`saving "${key}" failed: ${String(error)}`);
     });
   }

@@ -140,12 +140,18 @@ describe('OrderDBHelper', () => {
   it.each([
     ['invoice id', { invoiceId: null }],
     ['branch abbreviation', { branchAbbrev: null }],
-    ['customer number', { customerNumber: null }],
-    ['second address line', { shipToAddress2: null }],
-    ['province', { shipToProvince: null }],
   ])('refuses an order without its %s and stores nothing', async (_field, fields) => {
     await expect(helper.insert(storable(fields))).rejects.toThrow(/NOT NULL/);
     expect(await helper.getOrderList()).toBeNull();
+  });
+
+  it.each([
+    ['customer number', { customerNumber: null }, 'customerNumber'],
+    ['second address line', { shipToAddress2: null }, 'shipToAddress2'],
+    ['province', { shipToProvince: null }, 'shipToProvince'],
+  ] as const)('stores an order without its %s with empty text there', async (_f, fields, key) => {
+    await helper.insert(storable(fields));
+    expect((await helper.getOrder('INV-1'))?.[key]).toBe('');
   });
 
   it('keeps texts that look like SQL as plain values', async () => {
@@ -172,7 +178,7 @@ describe('OrderDBHelper', () => {
     await helper.insert(storable());
     await helper.update(storable({ deliveryStatus: '23' }));
     await helper.deleteAllOrders();
-    await helper.insert(storable({ shipToName: null })).catch(() => undefined);
+    await helper.insert(storable({ invoiceId: null })).catch(() => undefined);
     await helper.getOrderList();
     unsubscribe();
     await helper.insert(storable());
@@ -270,21 +276,122 @@ describe('OrderDBHelper.replaceAllKeepingUnsent', () => {
     expect(await invoicesAndNotes()).toEqual(['A local']);
   });
 
-  it('changes nothing and signals nothing when one order cannot be stored', async () => {
+  it('leaves out an order without its identity, logged by its number, and stores the rest', async () => {
+    const logs = captureLogs();
+    expect(
+      await helper.replaceAllKeepingUnsent([
+        storable({ invoiceId: 'C', deliveryNote: 'new' }),
+        storable({ invoiceId: null, orderNumber: '000404' }),
+        storable({ invoiceId: 'D', branchAbbrev: null, orderNumber: '000405' }),
+        storable({ invoiceId: 'E', shipToAddress2: null, deliveryNote: 'new' }),
+      ]),
+    ).toBe('stored');
+    logs.stop();
+    expect(await invoicesAndNotes()).toEqual(['C new', 'E new']);
+    expect(logs.entries('OrderDBHelper').filter((e) => e.level === Level.alarm)).toEqual(
+      atLevel(
+        Level.alarm,
+        'order 000404 has no invoice id or branch; not stored',
+        'order 000405 has no invoice id or branch; not stored',
+      ),
+    );
+  });
+
+  it('changes nothing and signals nothing when the batch fails', async () => {
     await helper.insert(storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 }));
     await helper.insert(storable({ invoiceId: 'B', deliveryNote: 'old', needsUpdate: 0 }));
+    const clashing = storable({ invoiceId: 'C', deliveryNote: 'server', needsUpdate: 0 });
+    clashing.id = (await helper.getOrderList())?.length ?? 0;
+    const database = await db.database();
+    await database.execute(
+      "CREATE TRIGGER refuse_c BEFORE INSERT ON Orders WHEN NEW.invoice_id = 'C' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     let signals = 0;
     const unsubscribe = ordersTableChanges.subscribe(() => (signals += 1));
-    await expect(
-      helper.replaceAllKeepingUnsent([
-        storable({ invoiceId: 'C', deliveryNote: 'new' }),
-        storable({ invoiceId: 'D', shipToCity: null }),
-        storable({ invoiceId: 'E', deliveryNote: 'new' }),
-      ]),
-    ).rejects.toThrow(/NOT NULL/);
+    await expect(helper.replaceAllKeepingUnsent([clashing])).rejects.toThrow(/disk full/);
     unsubscribe();
     expect(await invoicesAndNotes()).toEqual(['A local', 'B old']);
     expect(signals).toBe(0);
+  });
+});
+
+describe('OrderDBHelper: a list from the server against the changes made while it came', () => {
+  const notes = async () =>
+    (await helper.getOrderList())?.map(
+      (order) => `${String(order.invoiceId)} ${order.deliveryNote}`,
+    );
+  const note = (text: string) => (order: Order) => {
+    order.deliveryNote = text;
+  };
+
+  beforeEach(async () => {
+    for (const invoiceId of ['A', 'B']) {
+      await helper.insert(storable({ invoiceId, deliveryNote: 'as sent', needsUpdate: 0 }));
+    }
+  });
+
+  it('keeps every row written after the list was asked for, flagged or not', async () => {
+    const request = helper.beginListRequest();
+    // A change made and taken by the server while the list was on its way.
+    const change = await helper.applyChange(storable({ invoiceId: 'A' }), note('newer'));
+    if (change.revision === null) throw new Error('the change was not stored');
+    await helper.takeServerAnswers([
+      {
+        invoiceId: 'A',
+        revision: change.revision,
+        deliveryId: 'D',
+        pickTicketId: 'P',
+        flagAfter: 0,
+      },
+    ]);
+    expect((await helper.getOrder('A'))?.needsUpdate).toBe(0);
+    const older = ['A', 'B'].map((invoiceId) => storable({ invoiceId, deliveryNote: 'listed' }));
+    expect(await helper.replaceAllKeepingUnsent(older, request)).toBe('stored');
+    expect(await notes()).toEqual(['A newer', 'B listed']);
+  });
+
+  it('drops a list asked for before the one last stored, and one whose sign-in ended', async () => {
+    const first = helper.beginListRequest();
+    const second = helper.beginListRequest();
+    const listed = (text: string) => [storable({ invoiceId: 'B', deliveryNote: text })];
+    expect(await helper.replaceAllKeepingUnsent(listed('second'), second)).toBe('stored');
+    expect(await helper.replaceAllKeepingUnsent(listed('first'), first)).toBe('superseded');
+    expect(await helper.replaceAllKeepingUnsent(listed('third'), undefined, () => false)).toBe(
+      'ended',
+    );
+    expect(await notes()).toEqual(['B second']);
+  });
+
+  it('writes an answer back only while the row is still the one sent', async () => {
+    const sent = await helper.applyChange(storable({ invoiceId: 'A' }), note('sent'));
+    const newer = await helper.applyChange(storable({ invoiceId: 'A' }), note('newer'));
+    expect([sent.flagBefore, newer.flagBefore]).toEqual([0, 0]);
+    const answer = (revision: number | null) => ({
+      invoiceId: 'A',
+      revision: revision ?? -1,
+      deliveryId: 'D-1',
+      pickTicketId: 'P-1',
+      flagAfter: 0,
+    });
+    expect(await helper.takeServerAnswers([answer(sent.revision)])).toEqual([false]);
+    expect(await helper.getOrder('A')).toMatchObject({ deliveryNote: 'newer', needsUpdate: 1 });
+    expect(helper.sentSince('A', newer.revision ?? 0)).toBe(false);
+    expect(await helper.takeServerAnswers([answer(newer.revision)])).toEqual([true]);
+    expect(await helper.getOrder('A')).toMatchObject({ deliveryId: 'D-1', needsUpdate: 0 });
+    expect(helper.sentSince('A', newer.revision ?? 0)).toBe(true);
+  });
+
+  it.each([
+    ['empty', [], false],
+    ['only the driver', ['me', 'me'], true],
+    ['also another driver', ['me', 'other'], false],
+    ['also an unassigned order', ['me', null], false],
+  ] as const)("holds only the driver's orders: %s", async (_case, drivers, only) => {
+    await helper.deleteAllOrders();
+    for (const [index, driverId] of drivers.entries()) {
+      await helper.insert(storable({ invoiceId: `X${String(index)}`, driverId }));
+    }
+    expect(await helper.holdsOnlyOrdersOf('me')).toBe(only);
   });
 });
 

@@ -2,6 +2,7 @@ import { Logger } from '../logging/logger';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import { Order } from '../records/order';
 import { DBService } from './dbService';
+import { OrderTableJournal } from './orderTableJournal';
 import { ordersTableChanges } from './tableChanges';
 
 const columns = Order.columns;
@@ -22,12 +23,28 @@ const updateIfUnchangedStatement =
   comparedColumns.map((column) => `${column} IS ?`).join(' AND ');
 
 /**
+ * Descriptive columns the table declares NOT NULL. Real addresses often lack
+ * one (a second address line above all); such an order is stored with empty
+ * text there rather than refused.
+ */
+const descriptiveColumns: ReadonlySet<string> = new Set([
+  'customer_number',
+  'ship_to_name',
+  'ship_to_address1',
+  'ship_to_address2',
+  'ship_to_city',
+  'ship_to_province',
+]);
+
+/**
  * Rows whose change the server has not yet accepted survive a replacement.
  * needs_update is written as a number into an INTEGER column, which stores 1,
  * 1.0 and the text '1' alike as the integer 1; IS NOT keeps NULL rows out of
  * the kept ones.
  */
-const deleteAllButUnsent = 'DELETE FROM Orders WHERE needs_update IS NOT 1';
+const deleteUnflagged = 'DELETE FROM Orders WHERE needs_update IS NOT 1';
+/** SQLite builds before 3.32 take at most 999 parameters in one statement. */
+const keptInOneStatement = 900;
 /**
  * A plain INSERT: a kept row's invoice id, or one given earlier in the same
  * list, wins; and an id that clashed with a stored row would fail the whole
@@ -38,49 +55,229 @@ const insertUnlessInvoiceStored =
   `SELECT ${columns.map(() => '?').join(', ')} ` +
   'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)';
 
-/** Statements on the Orders table, one statement per operation. */
+/** Where a list from the server was asked for; rows written after it win over the list. */
+export interface ListRequest {
+  readonly revision: number;
+}
+
+/** What became of a list handed to `replaceAllKeepingUnsent`. */
+export type ListOutcome = 'stored' | 'superseded' | 'ended';
+
+/** A change as stored: the row with the change on it, flagged, and the revision it was written at. */
+export interface StoredChange {
+  readonly order: Order;
+  /** The revision of the write; null when the write failed (then `failure` says why). */
+  readonly revision: number | null;
+  /**
+   * The row's `needsUpdate` before the change, or before the first of its
+   * changes still waiting for the server: the flag it goes back to once the
+   * server has taken them.
+   */
+  readonly flagBefore: number | null;
+  readonly failure?: unknown;
+}
+
+/** A row as it is about to be sent, with the revision it was read at. */
+export interface RowToSend {
+  readonly order: Order;
+  readonly revision: number;
+}
+
+/** What a write-back takes from the server's answer to a send. */
+export interface ServerAnswer {
+  readonly invoiceId: string;
+  /** The revision of the row that was sent. */
+  readonly revision: number;
+  readonly deliveryId: string | null;
+  readonly pickTicketId: string | null;
+  /** The `needsUpdate` the row takes when it is still the row that was sent. */
+  readonly flagAfter: number | null;
+}
+
+/**
+ * Statements on the Orders table, and the changes screens ask of it. Every
+ * write runs through the table's one writer (`OrderTableJournal`), whatever
+ * helper asks for it.
+ */
 export class OrderDBHelper {
   private readonly _logger = new Logger('OrderDBHelper');
+  private readonly _journal: OrderTableJournal;
 
-  constructor(private readonly _driverDB: SqlDatabase) {}
+  constructor(private readonly _driverDB: SqlDatabase) {
+    this._journal = OrderTableJournal.of(_driverDB);
+  }
 
   async insert(order: Order): Promise<Order> {
-    this._logger.detail(`Before Order insert: ${storable(order).toString()}`);
-    await this._driverDB.run(insertStatement, rowValues(order));
-    this._logger.detail('After insertOrder');
+    await this._journal.serially(() => this._insert(order));
     ordersTableChanges.notify();
     return order;
   }
 
   async update(order: Order): Promise<void> {
-    this._logger.detail(`Before Order update: ${storable(order).toString()}`);
-    await this._driverDB.run(updateStatement, [...rowValues(order), order.invoiceId]);
-    this._logger.detail('After updateOrder');
+    await this._journal.serially(() => this._update(order));
     ordersTableChanges.notify();
   }
 
   /**
-   * Replaces every stored order with `orders`, all in one transaction, but keeps
-   * each row whose change has not reached the server (needs_update 1): such a
-   * row wins over the copy in `orders`. An invoice id given twice is stored once,
-   * the first time. One signal follows, and a failure leaves the table as it was.
-   * A server's copy holds no change the server lacks: one that carries the flag
+   * Applies a change to `base`'s row as it is stored when the change's turn
+   * comes, flags it (`needsUpdate` 1: the server has not taken it yet, unless
+   * `flag` says otherwise) and writes it; a row that is not stored is inserted from `base` with the
+   * change on it. `apply` sets only the fields the change is about, so a
+   * change waiting for the server in the row (a note, a status, stamps, a
+   * position) stays in it. Never rejects: a failed read or write is given back
+   * with the change applied to `base`, for the caller to send all the same.
+   */
+  async applyChange(
+    base: Order,
+    apply: (order: Order) => void,
+    flag: number | null = 1,
+  ): Promise<StoredChange> {
+    // Where the change got to, for the failure's sake.
+    const progress = { order: copyOf(base), applied: false };
+    try {
+      const stored = await this._journal.serially(async () => {
+        const row = await this._read(base.invoiceId);
+        const order = row ?? copyOf(base);
+        const flagBefore = this._journal.changing(base.invoiceId, order.needsUpdate);
+        apply(order);
+        order.needsUpdate = flag;
+        progress.order = order;
+        progress.applied = true;
+        const revision = row ? await this._update(order) : await this._insert(order);
+        return { order: copyOf(order), revision, flagBefore };
+      });
+      ordersTableChanges.notify();
+      return stored;
+    } catch (failure) {
+      this._logger.alarm(`storing a change of ${base.invoiceId ?? ''} failed: ${String(failure)}`);
+      const fallback = progress.order;
+      if (!progress.applied) apply(fallback);
+      fallback.needsUpdate = flag;
+      return { order: copyOf(fallback), revision: null, flagBefore: base.needsUpdate, failure };
+    }
+  }
+
+  /** The row of `invoiceId` as it is about to be sent, with its revision; null when none is stored. */
+  readForSend(invoiceId: string): Promise<RowToSend | null> {
+    return this._journal.serially(async () => {
+      const order = await this._read(invoiceId);
+      return order ? { order, revision: this._journal.revisionOf(invoiceId) } : null;
+    });
+  }
+
+  /** True when the server already took a copy of the row written at `revision` or a later one. */
+  sentSince(invoiceId: string, revision: number): boolean {
+    return this._journal.acceptedSince(invoiceId, revision);
+  }
+
+  /**
+   * Writes back what the server answered to each send, in one transaction: the
+   * server's delivery and pick ticket ids and the flag the row takes now. An
+   * answer is written only while its row is still at the revision that was
+   * sent; a row changed since holds a change the server has not had, keeps its
+   * flag, and its own send brings the ids. Answers one flag per answer.
+   */
+  async takeServerAnswers(answers: readonly ServerAnswer[]): Promise<boolean[]> {
+    if (answers.length === 0) return [];
+    const written = await this._journal.serially(async () => {
+      const current = answers.map((answer) => {
+        this._journal.accepted(answer.invoiceId, answer.revision);
+        const unchanged = this._journal.revisionOf(answer.invoiceId) === answer.revision;
+        if (unchanged) this._journal.allSent(answer.invoiceId);
+        return unchanged;
+      });
+      const rows = await Promise.all(
+        answers.map((answer, index) =>
+          current[index] ? this._read(answer.invoiceId) : Promise.resolve(null),
+        ),
+      );
+      const statements: SqlStatement[] = [];
+      const changed: Order[] = [];
+      rows.forEach((order, index) => {
+        const answer = answers[index];
+        if (!order || !answer) return;
+        const before = order.toMap();
+        order.deliveryId = answer.deliveryId;
+        order.pickTicketId = answer.pickTicketId;
+        order.needsUpdate = answer.flagAfter;
+        if (sameRow(before, order)) return;
+        statements.push({
+          sql: updateStatement,
+          params: [...rowValues(storable(order)), order.invoiceId],
+        });
+        changed.push(order);
+      });
+      if (statements.length > 0) {
+        this._logger.detail(`Before takeServerAnswers: ${statements.length} orders`);
+        await this._driverDB.batch(statements);
+        for (const order of changed) this._journal.written(order.invoiceId, this._journal.next());
+        this._logger.detail('After takeServerAnswers');
+      }
+      return { current: rows.map((row) => row !== null), anyWritten: statements.length > 0 };
+    });
+    if (written.anyWritten) ordersTableChanges.notify();
+    return written.current;
+  }
+
+  /** A list from the server is being asked for now. */
+  beginListRequest(): ListRequest {
+    return { revision: this._journal.next() };
+  }
+
+  /**
+   * Replaces the stored orders with `orders`, a list from the server asked for
+   * at `request`, all in one transaction. Kept over it: each row whose change
+   * has not reached the server (needs_update 1) and each row written after the
+   * list was asked for. A list asked for before the one last stored is older
+   * than it and is dropped whole, as is a list whose sign-in has ended
+   * (`stillWanted` false). An invoice id given twice is stored once, the first
+   * time; an order without its identity (invoice id, branch) is left out and
+   * logged. One signal follows, and a failure leaves the table as it was. A
+   * server's copy holds no change the server lacks: one that carries the flag
    * the app sent with it is stored unflagged, or it would be sent again and
    * again after every refresh.
    */
-  async replaceAllKeepingUnsent(orders: readonly Order[]): Promise<void> {
-    this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
-    const statements: SqlStatement[] = [{ sql: deleteAllButUnsent }];
-    for (const order of orders) {
-      if (order.needsUpdate === 1) order.needsUpdate = 0;
-      statements.push({
-        sql: insertUnlessInvoiceStored,
-        params: [...rowValues(storable(order)), order.invoiceId],
-      });
-    }
-    await this._driverDB.batch(statements);
-    this._logger.detail('After replaceAllKeepingUnsent');
-    ordersTableChanges.notify();
+  async replaceAllKeepingUnsent(
+    orders: readonly Order[],
+    request: ListRequest = this.beginListRequest(),
+    stillWanted: () => boolean = () => true,
+  ): Promise<ListOutcome> {
+    const outcome = await this._journal.serially(async (): Promise<ListOutcome> => {
+      if (!stillWanted()) {
+        this._logger.information('a list whose sign-in has ended is dropped');
+        return 'ended';
+      }
+      if (!this._journal.listIsCurrent(request.revision)) {
+        this._logger.information('a list older than the one stored is dropped');
+        return 'superseded';
+      }
+      this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
+      const kept = this._journal.writtenAfter(request.revision);
+      const statements: SqlStatement[] = deleteKeeping(kept);
+      const listed = new Set<string>();
+      for (const order of orders) {
+        if (order.invoiceId === null || order.branchAbbrev === null) {
+          this._logger.alarm(`order ${order.orderNumber} has no invoice id or branch; not stored`);
+          continue;
+        }
+        if (order.needsUpdate === 1) order.needsUpdate = 0;
+        listed.add(order.invoiceId);
+        statements.push({
+          sql: insertUnlessInvoiceStored,
+          params: [...rowValues(storable(order)), order.invoiceId],
+        });
+      }
+      await this._driverDB.batch(statements);
+      const keptIds = new Set(kept);
+      this._journal.listStored(
+        request.revision,
+        [...listed].filter((id) => !keptIds.has(id)),
+      );
+      this._logger.detail('After replaceAllKeepingUnsent');
+      return 'stored';
+    });
+    if (outcome === 'stored') ordersTableChanges.notify();
+    return outcome;
   }
 
   /**
@@ -90,21 +287,8 @@ export class OrderDBHelper {
    * is written and nothing is signalled.
    */
   async updateIfUnchanged(read: Order, changed: Order): Promise<boolean> {
-    this._logger.detail(`Before Order updateIfUnchanged: ${storable(changed).toString()}`);
-    const readRow = read.toMap();
-    const { changes } = await this._driverDB.run(updateIfUnchangedStatement, [
-      ...rowValues(changed),
-      read.invoiceId,
-      ...comparedColumns.map((column) => readRow[column] ?? null),
-    ]);
-    const written = changes > 0;
-    this._logger.detail(
-      written
-        ? 'After updateIfUnchanged: written'
-        : 'After updateIfUnchanged: row changed, not written',
-    );
-    if (written) ordersTableChanges.notify();
-    return written;
+    const [written] = await this.updateEachIfUnchanged([{ read, changed }], 'single');
+    return written ?? false;
   }
 
   /**
@@ -115,34 +299,50 @@ export class OrderDBHelper {
    */
   async updateEachIfUnchanged(
     pairs: readonly { readonly read: Order; readonly changed: Order }[],
+    logAs: 'single' | 'each' = 'each',
   ): Promise<boolean[]> {
     if (pairs.length === 0) return [];
-    this._logger.detail(`Before Order updateEachIfUnchanged: ${pairs.length} orders`);
-    const results = await this._driverDB.batch(
-      pairs.map(({ read, changed }) => {
-        const readRow = read.toMap();
-        return {
-          sql: updateIfUnchangedStatement,
-          params: [
-            ...rowValues(changed),
-            read.invoiceId,
-            ...comparedColumns.map((column) => readRow[column] ?? null),
-          ],
-        };
-      }),
+    const single = logAs === 'single' ? pairs[0]?.changed : undefined;
+    this._logger.detail(
+      single
+        ? `Before Order updateIfUnchanged: ${storable(single).toString()}`
+        : `Before Order updateEachIfUnchanged: ${pairs.length} orders`,
     );
-    const written = results.map(({ changes }) => changes > 0);
+    const written = await this._journal.serially(async () => {
+      const results = await this._driverDB.batch(
+        pairs.map(({ read, changed }) => {
+          const readRow = read.toMap();
+          return {
+            sql: updateIfUnchangedStatement,
+            params: [
+              ...rowValues(storable(changed)),
+              read.invoiceId,
+              ...comparedColumns.map((column) => readRow[column] ?? null),
+            ],
+          };
+        }),
+      );
+      const done = results.map(({ changes }) => changes > 0);
+      done.forEach((wrote, index) => {
+        if (wrote)
+          this._journal.written(pairs[index]?.read.invoiceId ?? null, this._journal.next());
+      });
+      return done;
+    });
     const count = written.filter(Boolean).length;
-    this._logger.detail(`After updateEachIfUnchanged: ${count} written`);
+    this._logger.detail(
+      single
+        ? count > 0
+          ? 'After updateIfUnchanged: written'
+          : 'After updateIfUnchanged: row changed, not written'
+        : `After updateEachIfUnchanged: ${count} written`,
+    );
     if (count > 0) ordersTableChanges.notify();
     return written;
   }
 
-  async getOrder(invoiceId: string | null): Promise<Order | null> {
-    const [row] = await this._driverDB.query('SELECT * FROM Orders WHERE invoice_id = ?', [
-      invoiceId,
-    ]);
-    return row ? Order.fromMap(row) : null;
+  getOrder(invoiceId: string | null): Promise<Order | null> {
+    return this._read(invoiceId);
   }
 
   async getOrderbyQR(key: Order): Promise<Order | null> {
@@ -166,12 +366,95 @@ export class OrderDBHelper {
     return rows.length === 0 ? null : rows.map((row) => Order.fromMap(row));
   }
 
+  /** True when the table holds orders and every one of them is `driverUuid`'s. */
+  async holdsOnlyOrdersOf(driverUuid: string | null): Promise<boolean> {
+    const [row] = await this._driverDB.query(
+      'SELECT COUNT(*) AS stored, COUNT(CASE WHEN driver_id IS NOT ? THEN 1 END) AS others ' +
+        'FROM Orders',
+      [driverUuid],
+    );
+    return Number(row?.['stored'] ?? 0) > 0 && Number(row?.['others'] ?? 0) === 0;
+  }
+
   async deleteAllOrders(): Promise<void> {
-    this._logger.detail('Before deleteAllOrders');
-    await this._driverDB.run('DELETE FROM Orders');
-    this._logger.detail('After deleteAllOrders');
+    await this._journal.serially(async () => {
+      this._logger.detail('Before deleteAllOrders');
+      await this._driverDB.run('DELETE FROM Orders');
+      this._logger.detail('After deleteAllOrders');
+    });
     ordersTableChanges.notify();
   }
+
+  private async _read(invoiceId: string | null): Promise<Order | null> {
+    const [row] = await this._driverDB.query('SELECT * FROM Orders WHERE invoice_id = ?', [
+      invoiceId,
+    ]);
+    return row ? Order.fromMap(row) : null;
+  }
+
+  /** Inside the writer's turn: inserts `order` and answers the revision it was written at. */
+  private async _insert(order: Order): Promise<number> {
+    this._logger.detail(`Before Order insert: ${storable(order).toString()}`);
+    await this._driverDB.run(insertStatement, rowValues(order));
+    this._logger.detail('After insertOrder');
+    const revision = this._journal.next();
+    this._journal.written(order.invoiceId, revision);
+    return revision;
+  }
+
+  /** Inside the writer's turn: rewrites `order`'s row and answers the revision it was written at. */
+  private async _update(order: Order): Promise<number> {
+    this._logger.detail(`Before Order update: ${storable(order).toString()}`);
+    await this._driverDB.run(updateStatement, [...rowValues(order), order.invoiceId]);
+    this._logger.detail('After updateOrder');
+    const revision = this._journal.next();
+    this._journal.written(order.invoiceId, revision);
+    return revision;
+  }
+}
+
+/** Deletes every unflagged row but those of `kept`. */
+function deleteKeeping(kept: readonly string[]): SqlStatement[] {
+  if (kept.length === 0) return [{ sql: deleteUnflagged }];
+  if (kept.length <= keptInOneStatement) {
+    return [
+      {
+        sql: `${deleteUnflagged} AND invoice_id NOT IN (${kept.map(() => '?').join(', ')})`,
+        params: kept,
+      },
+    ];
+  }
+  // More kept rows than one statement can name: the kept rows are flagged for the delete's
+  // sake and given back their flags after it, all in the same transaction.
+  const flagged = 'needs_update = 1';
+  return [
+    { sql: 'CREATE TEMP TABLE IF NOT EXISTS kept_orders(invoice_id TEXT, needs_update)' },
+    { sql: 'DELETE FROM kept_orders' },
+    ...kept.map((invoiceId) => ({
+      sql: 'INSERT INTO kept_orders SELECT invoice_id, needs_update FROM Orders WHERE invoice_id = ?',
+      params: [invoiceId],
+    })),
+    {
+      sql: `UPDATE Orders SET ${flagged} WHERE invoice_id IN (SELECT invoice_id FROM kept_orders)`,
+    },
+    { sql: deleteUnflagged },
+    {
+      sql:
+        'UPDATE Orders SET needs_update = (SELECT k.needs_update FROM kept_orders k ' +
+        'WHERE k.invoice_id = Orders.invoice_id) ' +
+        'WHERE invoice_id IN (SELECT invoice_id FROM kept_orders)',
+    },
+    { sql: 'DELETE FROM kept_orders' },
+  ];
+}
+
+function copyOf(order: Order): Order {
+  return Order.fromMap(order.toMap());
+}
+
+function sameRow(before: Record<string, unknown>, order: Order): boolean {
+  const after = order.toMap();
+  return comparedColumns.every((column) => Object.is(before[column], after[column]));
 }
 
 /**
@@ -185,6 +468,9 @@ function storable(order: Order): Order {
 }
 
 function rowValues(order: Order): SqlValue[] {
-  const row = order.toMap();
-  return columns.map((column) => row[column] ?? null);
+  const row = storable(order).toMap();
+  return columns.map((column) => {
+    const value = row[column] ?? null;
+    return value === null && descriptiveColumns.has(column) ? '' : value;
+  });
 }

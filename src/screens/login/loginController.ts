@@ -99,6 +99,7 @@ export class LoginController {
   private _orderServiceWorker: OrderServiceWorker | null = null;
   private _autoSignInStarted = false;
   private _closed = false;
+  private _opening = 0;
 
   constructor(private readonly _deps: LoginDependencies) {}
 
@@ -118,13 +119,23 @@ export class LoginController {
     this._closed = true;
   }
 
-  /** Opening: runs once when the screen opens. Resolves when its steps are done (not the automatic sign-in). */
+  /**
+   * Opening: runs once each time the screen opens. Resolves when its steps are
+   * done (not the automatic sign-in). A screen closed and opened again (as a
+   * development build's double mount does) starts from the beginning, and
+   * only the newest opening goes on past each wait.
+   */
   async loadAsyncData(): Promise<void> {
+    this._closed = false;
+    this._opening += 1;
+    const opening = this._opening;
+    const stale = () => this._closed || opening !== this._opening;
     const { appData, preferences, deviceAuth } = this._deps;
     this._orderServiceWorker = new OrderServiceWorker(appData.driverAPI);
     // The file is left as it is when it does not open: the screen still opens and says so,
     // and does not sign in by itself into a home screen that could keep no order.
     const databaseOpen = await this._openDatabase();
+    if (stale()) return;
 
     this._set({
       companyHint: appData.driverAPI.isTestServer() ? 'Company (Test Server)' : 'Company',
@@ -140,6 +151,7 @@ export class LoginController {
       );
       saved = new Login('', '', '', 'driver');
     }
+    if (stale()) return;
     let { company, driverId, password } = this._state;
     if (saved.company !== '') company = saved.company.toUpperCase();
     if (saved.user !== '' && saved.pass !== '') {
@@ -152,7 +164,7 @@ export class LoginController {
     if (company !== null && driverId !== null && password !== null) {
       const authenticated =
         databaseOpen && (await deviceAuth.authenticate(authReason)).kind === 'authenticated';
-      if (this._closed) return;
+      if (stale()) return;
       if (authenticated && !this._autoSignInStarted) {
         this._autoSignInStarted = true;
         this._set({ companyField: company, driverIdField: driverId, passwordField: password });
@@ -186,7 +198,7 @@ export class LoginController {
 
   saveCompany(): void {
     const company = this._state.companyField.trim();
-    this._deps.preferences.saveCompany(company);
+    void this._deps.preferences.saveCompany(company);
     this._set({ company, companyDialogOpen: false });
   }
 
@@ -262,9 +274,9 @@ export class LoginController {
       if (status === null) {
         this._set({ message: messages.noAnswer });
       } else if (status === 200 && result.driver) {
-        appData.login = result.login;
-        preferences.saveLogin(result.login);
-        this._afterSignIn(result.driver);
+        appData.signedIn(result.login, result.driver);
+        void preferences.saveLogin(result.login);
+        await this._afterSignIn(result.driver, appData.session);
         await appData.getLogo();
         if (!this._closed) goHome();
       } else if (status === 401) {
@@ -277,13 +289,20 @@ export class LoginController {
     }
   }
 
-  /** Stores the driver and starts the first download; neither is waited for. */
-  private _afterSignIn(driver: Driver): void {
-    void this._addDriver(driver).catch((error: unknown) => {
-      logger.alarm(`storing the driver failed: ${String(error)}`);
-    });
-    void this._getOrders(driver).catch((error: unknown) => {
+  /**
+   * Stores the driver and starts the first download, which is not waited for.
+   * The driver's row is written before the home screen opens: the screens
+   * opened from it take the Driver table's row as the driver, and a second
+   * driver on the phone must not find the first one there. The download
+   * writes nothing once this sign-in has ended.
+   */
+  private async _afterSignIn(driver: Driver, session: number): Promise<void> {
+    const { appData } = this._deps;
+    void this._getOrders(driver, () => appData.isSignedIn(session)).catch((error: unknown) => {
       logger.alarm(`first download failed: ${String(error)}`);
+    });
+    await this._addDriver(driver).catch((error: unknown) => {
+      logger.alarm(`storing the driver failed: ${String(error)}`);
     });
   }
 
@@ -294,7 +313,7 @@ export class LoginController {
     await driverDB.insert(driver);
   }
 
-  private async _getOrders(driver: Driver): Promise<void> {
+  private async _getOrders(driver: Driver, stillSignedIn: () => boolean): Promise<void> {
     if (!this._orderDB || !this._orderServiceWorker) return;
     await downloadDriverOrders(
       {
@@ -303,6 +322,7 @@ export class LoginController {
         queue: this._deps.orderSendQueue,
       },
       driver,
+      stillSignedIn,
     );
   }
 

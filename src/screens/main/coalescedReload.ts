@@ -31,6 +31,11 @@ export class CoalescedReload {
     this._closed = true;
   }
 
+  /** Takes requests again after `close`. */
+  open(): void {
+    this._closed = false;
+  }
+
   private async _loop(): Promise<void> {
     this._running = true;
     try {

@@ -71,8 +71,12 @@ export class MainController {
   private readonly _reload: CoalescedReload;
   private _unsubscribes: (() => void)[] = [];
   private _closed = false;
+  /** Counts openings: work begun by an opening that was closed since leaves no trace. */
+  private _opening = 0;
 
   constructor(private readonly _deps: MainDependencies) {
+    // The driver the sign-in accepted is shown from the first drawing on, before any table is read.
+    this._state = { ...this._state, driver: _deps.appData.driver };
     this._orderServiceWorker = new OrderServiceWorker(_deps.appData.driverAPI);
     this._timer = new RetryTimer(
       () => this._checkAllOrders(),
@@ -94,14 +98,22 @@ export class MainController {
 
   getState = (): MainState => this._state;
 
-  /** Opening: the steps start one after another without waiting for each other. */
+  /**
+   * Opening: the steps start one after another without waiting for each
+   * other. A screen closed and opened again (as a development build's double
+   * mount does) starts them anew.
+   */
   open(): void {
+    this._closed = false;
+    this._opening += 1;
+    const opening = this._opening;
+    this._reload.open();
     this._unsubscribes.push(
       watchConnectivity(this._deps.connectivity, (offline) => {
         this._set({ offline });
       }),
     );
-    void this._initDBHelpers()
+    void this._initDBHelpers(opening)
       .then(() => this._getDriver())
       .catch((error: unknown) => {
         logger.alarm(`opening the database failed: ${String(error)}`);
@@ -137,7 +149,13 @@ export class MainController {
     this._set({ signOutDialogOpen: false });
   }
 
-  /** "OK" in the sign-out dialog: forget the driver, keep the company. */
+  /**
+   * "OK" in the sign-out dialog: forget the driver, keep the company. The
+   * sign-in screen opens only once the saved sign-in has been cleared, or it
+   * could read the old one and sign the driver straight back in. Changes not
+   * yet sent stay flagged in the table and are sent later as they stand, with
+   * their own driver's id.
+   */
   async signOut(): Promise<void> {
     const { appData, preferences, goToLogin } = this._deps;
     appData.clearData();
@@ -147,34 +165,42 @@ export class MainController {
     } catch (error) {
       logger.alarm(`saved sign-in unreadable at sign-out: ${String(error)}`);
     }
-    preferences.saveLogin(new Login(company, '', '', 'driver'));
+    await preferences.saveLogin(new Login(company, '', '', 'driver'));
     this._set({ signOutDialogOpen: false });
     goToLogin();
   }
 
   /**
    * Replaces the stored orders with the server's on-truck list. Changes the
-   * server has not taken are sent first, and any still unsent are kept.
+   * server has not taken are sent first; any still unsent are kept, and so is
+   * every order changed after the list was asked for. A list that comes after
+   * a later one was stored, or after sign-out, is dropped.
    */
   async refresh(): Promise<void> {
     const driver = this._state.driver;
     const sync = this._sync();
     if (!driver || !sync) return;
+    const { appData } = this._deps;
+    const session = appData.session;
     try {
       await resendFlaggedOrders(sync);
+      const request = sync.orderDB.beginListRequest();
       const orders = await this._orderServiceWorker.getOnTruckOrders(driver);
       if (orders === null) return;
-      await sync.orderDB.replaceAllKeepingUnsent(orders);
-      this._set({ onTruckList: orders });
+      const outcome = await sync.orderDB.replaceAllKeepingUnsent(orders, request, () =>
+        appData.isSignedIn(session),
+      );
+      // The page shows the table as refreshed at once, with the orders kept over the list.
+      if (outcome === 'stored') await this._getOrders();
     } catch (error) {
       // The replacement is all or nothing: a failure leaves the table and the list as they were.
       logger.alarm(`refreshing the on-truck orders failed: ${String(error)}`);
     }
   }
 
-  private async _initDBHelpers(): Promise<void> {
+  private async _initDBHelpers(opening: number): Promise<void> {
     const database = await this._deps.dbService.database;
-    if (this._closed) return;
+    if (this._closed || opening !== this._opening) return;
     this._orderDB = new OrderDBHelper(database);
     this._driverDB = new DriverDBHelper(database);
     // The list follows the table: every write re-reads it, nothing is read while nothing changes.
@@ -189,7 +215,8 @@ export class MainController {
   private async _getDriver(): Promise<void> {
     const drivers = await this._driverDB?.getDriverList();
     const first = drivers?.[0];
-    if (first) this._set({ driver: first });
+    // The driver of this sign-in wins over a row the sign-in may still be rewriting.
+    if (first && !this._deps.appData.driver) this._set({ driver: first });
   }
 
   private async _getOrders(): Promise<void> {

@@ -20,7 +20,11 @@ export class RetryTimer {
     private readonly _intervalMs = retryIntervalMs,
   ) {}
 
+  /** Starts counting; again after `close` too, as a screen shown anew does. */
   start(): void {
+    this._closed = false;
+    // A pass still running restarts the timer itself when it ends.
+    if (this._running || this._timer !== undefined) return;
     this._restart();
   }
 
@@ -37,6 +41,7 @@ export class RetryTimer {
 
   private _restart(): void {
     if (this._closed) return;
+    clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = undefined;
       this._running = this._runPass();

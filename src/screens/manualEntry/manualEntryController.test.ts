@@ -5,6 +5,7 @@ import { FakeLocation } from '../../platform/location/fake';
 import type { Position } from '../../platform/location/types';
 import { FakeConnectivity } from '../../platform/network/fake';
 import type { Driver } from '../../records/driver';
+import { Login } from '../../records/login';
 import { Order } from '../../records/order';
 import { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
@@ -77,8 +78,9 @@ async function openScreen(location = new FakeLocation(), positionBoundMs?: numbe
   const connectivity = new FakeConnectivity();
   const messages: string[] = [];
   let closes = 0;
+  const appData = new AppData(api);
   const controller = new ManualEntryController({
-    appData: new AppData(api),
+    appData,
     dbService: DBService.instance(),
     location,
     connectivity,
@@ -92,6 +94,7 @@ async function openScreen(location = new FakeLocation(), positionBoundMs?: numbe
   controller.open();
   return {
     controller,
+    appData,
     connectivity,
     messages,
     closes: () => closes,
@@ -159,25 +162,38 @@ describe('Save Order', () => {
     },
   );
 
-  it("sends a local change the server has not taken before it works from the server's copy", async () => {
-    const stored = (await orderDB.getOrderList())?.find((order) => order.deliveryStatus === '22');
-    if (!stored?.invoiceId) throw new Error('the seed has an On Truck order');
-    stored.deliveryNote = 'written offline';
-    stored.needsUpdate = 1;
-    await orderDB.update(stored);
+  it.each([
+    ['stored under its six digits', (n: string) => n],
+    ['stored with the branch digit in front', (n: string) => `1${n}`],
+  ])(
+    'keeps a change of the stored row that waits for the server, the order %s',
+    async (_case, storedNumber) => {
+      const stored = (await orderDB.getOrderList())?.find(
+        (order) => order.deliveryStatus === '22' && order.orderNumber.length === 6,
+      );
+      if (!stored?.invoiceId) throw new Error('the seed has an On Truck order');
+      const typed = stored.orderNumber;
+      stored.orderNumber = storedNumber(typed);
+      stored.deliveryNote = 'written offline';
+      stored.needsUpdate = 1;
+      await orderDB.update(stored);
 
-    const screen = await openScreen();
-    screen.type(stored.branchAbbrev ?? '', stored.orderNumber);
-    await screen.controller.saveOrderPressed();
-    expect(sentOrders().map((sent) => sent.order['delivery_note'])).toEqual([
-      'written offline',
-      'written offline',
-    ]);
-    expect(await orderDB.getOrder(stored.invoiceId)).toMatchObject({
-      deliveryNote: 'written offline',
-      deliveryStatus: '23',
-    });
-  });
+      const screen = await openScreen();
+      screen.type(stored.branchAbbrev ?? '', typed);
+      await screen.controller.saveOrderPressed();
+      // One send, with the note and the delivery together.
+      expect(
+        sentOrders().map((sent) => [sent.order['delivery_note'], sent.order['delivery_status']]),
+      ).toEqual([['written offline', '23']]);
+      expect(await orderDB.getOrder(stored.invoiceId)).toMatchObject({
+        deliveryNote: 'written offline',
+        deliveryStatus: '23',
+      });
+      expect(
+        (await orderDB.getOrderList())?.filter((o) => o.invoiceId === stored.invoiceId),
+      ).toHaveLength(1);
+    },
+  );
 
   it('looks the order up trimmed and in capitals, and inserts one the table did not hold', async () => {
     const screen = await openScreen();
@@ -275,15 +291,39 @@ describe('Save Order', () => {
     expect(await orderDB.getOrder('INV-260104')).toMatchObject({ deliveryStatus: '24' });
   });
 
-  it('a write that fails is not reported as a success, and the screen stays usable', async () => {
+  it('a write that fails says so, stays open, and a second press never moves the status twice', async () => {
     const screen = await openScreen();
     await screen.until((state) => state.driver !== null);
-    await (await db.database()).run('DROP TABLE Orders');
+    const database = await db.database();
+    await database.execute(
+      "CREATE TRIGGER refuse_all BEFORE UPDATE ON Orders BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     screen.type('OTT', '004714');
     await screen.controller.saveOrderPressed();
-    expect(screen.messages).toEqual(['Order Not Saved']);
+    expect(screen.messages).toEqual([
+      'Order OTT-004714 could not be stored on this phone. Press Save Order to try again.',
+    ]);
     expect(screen.controller.getState().busy).toBe(false);
     expect(screen.closes()).toBe(0);
+
+    await database.execute('DROP TRIGGER refuse_all');
+    await screen.controller.saveOrderPressed();
+    expect(screen.messages.at(-1)).toBe('Order Updated: OTT-004714');
+    expect(screen.closes()).toBe(1);
+    expect(sentOrders().map((sent) => sent.order['delivery_status'])).toEqual(['23', '23']);
+    expect(await orderDB.getOrder('INV-260104')).toMatchObject({ deliveryStatus: '23' });
+  });
+
+  it('looks the order up under the signed-in company', async () => {
+    const screen = await openScreen();
+    screen.appData.login = new Login('xyz', 'DRV1', '', 'driver');
+    screen.type('OTT', '004714');
+    await screen.controller.saveOrderPressed();
+    const [key] = control()
+      .requests()
+      .filter((request) => request.path === '/v1/getorder')
+      .map((request) => request.body as Record<string, unknown>);
+    expect(key?.['company_abbrev']).toBe('XYZ');
   });
 });
 

@@ -21,14 +21,19 @@ import {
   getLocationService,
   getPositionWithin,
 } from '../guards/locationGuards';
-import { recordOrderChange, resendFlaggedOrders } from '../orderSync';
+import { recordOrderChange, statusOf } from '../orderSync';
 import { validateBranchAbbrev, validateOrderNumber } from './entryValidators';
 
 export const manualEntryMessages = {
   invalidOrder: 'Invalid Order',
   notSaved: 'Order Not Saved',
   updated: (order: Order) => `Order Updated: ${order.branchAbbrev ?? ''}-${order.orderNumber}`,
+  notStored: (order: Order) =>
+    `Order ${order.branchAbbrev ?? ''}-${order.orderNumber} could not be stored on this phone. Press Save Order to try again.`,
 } as const;
+
+/** What a press of "Save Order" came to. */
+type EntryOutcome = 'saved' | 'unknown' | 'unstored';
 
 /**
  * How long a delivery waits for the phone's position before it is saved
@@ -95,6 +100,17 @@ export class ManualEntryController {
   private _opened: Promise<void> | null = null;
   private _unsubscribes: (() => void)[] = [];
   private _saving = false;
+  /**
+   * The change of the last press that the phone could not store, with the
+   * fields it was typed for: a press for the same order stores this same
+   * change again rather than fetching the order and moving its status a
+   * second step.
+   */
+  private _unstored: {
+    readonly branch: string;
+    readonly orderNumber: string;
+    order: Order;
+  } | null = null;
   private _dialogAnswered: Promise<void> = Promise.resolve();
   private _answerDialog: (() => void) | null = null;
   private _left = false;
@@ -111,8 +127,13 @@ export class ManualEntryController {
 
   getState = (): ManualEntryState => this._state;
 
-  /** Opening: the steps start one after another without waiting for each other. */
+  /**
+   * Opening: the steps start one after another without waiting for each
+   * other. A screen closed and opened again (as a development build's double
+   * mount does) starts them anew.
+   */
   open(): void {
+    this._closed = false;
     this._unsubscribes.push(
       watchConnectivity(this._deps.connectivity, (offline) => {
         this._set({ offline });
@@ -178,7 +199,9 @@ export class ManualEntryController {
     let saved = false;
     try {
       // Both fields passed their checks, so both have been typed into.
-      saved = await this._enterOrder(this._state.branch ?? '', this._state.orderNumber ?? '');
+      saved =
+        (await this._enterOrder(this._state.branch ?? '', this._state.orderNumber ?? '')) ===
+        'saved';
     } catch (error) {
       logger.alarm(`saving the entered order failed: ${String(error)}`);
       this._deps.showMessage(manualEntryMessages.notSaved);
@@ -193,48 +216,45 @@ export class ManualEntryController {
     this._saving = false;
   }
 
-  /** Looks the order up, changes and saves it; false when the server does not know it. */
-  private async _enterOrder(branch: string, orderNumber: string): Promise<boolean> {
+  /** Looks the order up, changes and saves it. */
+  private async _enterOrder(branch: string, orderNumber: string): Promise<EntryOutcome> {
     // Without the table accessors the change could be sent but never stored.
     await this._opened;
     const orderDB = this._orderDB;
     if (!orderDB) throw new Error('the Orders table is not open');
 
-    const key = Order.validateFromEntry(branch, orderNumber);
-    await this._sendUnsentLocalCopy(orderDB, key);
-    const order = await this._orderServiceWorker.getOrder(key);
-    if (!order) {
-      this._deps.showMessage(manualEntryMessages.invalidOrder);
-      return false;
-    }
-    const driver = this._state.driver ?? (await this._getDriver());
-    // Without a stored driver the server's assignment stays rather than being cleared.
-    if (driver) order.driverId = driver.driverUuid;
-    if (this._state.failed && order.deliveryStatus === OrderStatus.onTruck) {
-      order.updateFailedStatus();
+    const unstored = this._unstored;
+    let order: Order;
+    if (unstored?.branch === branch && unstored.orderNumber === orderNumber) {
+      order = unstored.order;
     } else {
-      order.updateStatus();
+      this._unstored = null;
+      const company = this._deps.appData.login?.company.toUpperCase();
+      const key = Order.validateFromEntry(branch, orderNumber, company);
+      const found = await this._orderServiceWorker.getOrder(key);
+      if (!found) {
+        this._deps.showMessage(manualEntryMessages.invalidOrder);
+        return 'unknown';
+      }
+      order = found;
+      const driver = this._state.driver ?? (await this._getDriver());
+      // Without a stored driver the server's assignment stays rather than being cleared.
+      if (driver) order.driverId = driver.driverUuid;
+      if (this._state.failed && order.deliveryStatus === OrderStatus.onTruck) {
+        order.updateFailedStatus();
+      } else {
+        order.updateStatus();
+      }
+      if (order.deliveryStatus === OrderStatus.delivered) await this._locate(order);
     }
-    if (order.deliveryStatus === OrderStatus.delivered) await this._locate(order);
-    await this._saveEnteredOrder(orderDB, order);
+    if (!(await this._saveEnteredOrder(orderDB, order))) {
+      this._unstored = { branch, orderNumber, order };
+      this._deps.showMessage(manualEntryMessages.notStored(order));
+      return 'unstored';
+    }
+    this._unstored = null;
     this._deps.showMessage(manualEntryMessages.updated(order), true);
-    return true;
-  }
-
-  /**
-   * The save works from the server's copy and rewrites the local row with it,
-   * so a change of this order that the server has not yet taken (a note
-   * written offline, say) is sent first: the copy that comes back then holds
-   * it. While the server cannot be reached the look-up fails as well, and
-   * nothing is changed.
-   */
-  private async _sendUnsentLocalCopy(orderDB: OrderDBHelper, key: Order): Promise<void> {
-    const local = await orderDB.getOrderbyQR(key);
-    if (local?.needsUpdate !== 1 || local.invoiceId === null) return;
-    await resendFlaggedOrders(
-      { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
-      new Set([local.invoiceId]),
-    );
+    return 'saved';
   }
 
   /** The position of a delivery; without permission the dialog, and no position. */
@@ -254,16 +274,23 @@ export class ManualEntryController {
     order.deliveryLongitude = position?.longitude ?? null;
   }
 
-  /** Sends the order and stores it, as a new row when the table does not hold it yet. */
-  private async _saveEnteredOrder(orderDB: OrderDBHelper, order: Order): Promise<void> {
-    await recordOrderChange(
+  /**
+   * Stores the order's new status, stamps, position and driver on its row as
+   * stored now (a new row when the table does not hold it yet), flagged, and
+   * sends it. A change of the row still waiting for the server, such as a note,
+   * stays in it and goes with it. True when the phone stored the change.
+   */
+  private async _saveEnteredOrder(orderDB: OrderDBHelper, order: Order): Promise<boolean> {
+    const setStatus = statusOf(order);
+    const recorded = await recordOrderChange(
       { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
       order,
-      async (changed) => {
-        if (await orderDB.getOrder(changed.invoiceId)) await orderDB.update(changed);
-        else await orderDB.insert(changed);
+      (stored) => {
+        setStatus(stored);
+        stored.driverId = order.driverId;
       },
     );
+    return recorded.stored;
   }
 
   private async _initDBHelpers(): Promise<void> {

@@ -173,6 +173,18 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
           position="bottom"
         />
       )}
+      {state.notice && (
+        <IonToast
+          key={`notice-${String(state.notice.serial)}`}
+          isOpen
+          message={state.notice.text}
+          duration={2000}
+          position="bottom"
+          onDidDismiss={() => {
+            if (state.notice) controller.noticeShown(state.notice.serial);
+          }}
+        />
+      )}
       <LocationDialog
         isOpen={locationDialogShown}
         onOk={() => {
@@ -196,7 +208,8 @@ function OrderLines({ order }: { readonly order: Order }) {
       <p className="order-detail__header">Status: {statusLabel(order.deliveryStatus)}</p>
       <p className="order-detail__line">{order.shipToName ?? ''}</p>
       <p className="order-detail__line">{order.shipToAddress1 ?? ''}</p>
-      <p className="order-detail__line">{order.shipToAddress2 ?? ''}</p>
+      {/* Many addresses have no second line: none is drawn rather than a blank one. */}
+      {order.shipToAddress2 ? <p className="order-detail__line">{order.shipToAddress2}</p> : null}
       <p className="order-detail__line">{order.addressLine}</p>
     </div>
   );

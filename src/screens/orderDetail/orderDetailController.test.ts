@@ -10,7 +10,7 @@ import { DBService } from '../../storage/dbService';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../../testSupport/database';
 import { AppData } from '../appData';
-import { OrderDetailController } from './orderDetailController';
+import { notStoredMessages, OrderDetailController } from './orderDetailController';
 
 /** An On Truck order of the prefixed numbering (TOR, prefix 1). */
 const invoiceId = 'INV-260105';
@@ -104,8 +104,10 @@ async function serverReceived(path: string): Promise<void> {
 }
 
 describe('a note and a delivery of the same order', () => {
+  // Either way the delivery's send carries the note, so the server ends with both and the row
+  // goes back to the flag it had before the note.
   it.each([
-    ['refused', 500, 1],
+    ['refused', 500, 0],
     ['taken', 200, 0],
   ])(
     'a delivery scanned while the note is being sent (%s) keeps both',
@@ -283,5 +285,44 @@ describe('opening and modes', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screen.controller.getState().locationDialogOpen).toBe(dialog);
     expect(location.requests).toBe(0);
+  });
+});
+
+describe('a change the phone cannot store', () => {
+  const refuseWrites = async () =>
+    (await db.database()).execute(
+      "CREATE TRIGGER refuse_all BEFORE UPDATE ON Orders BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+  const allowWrites = async () => (await db.database()).execute('DROP TRIGGER refuse_all');
+
+  it('a delivery: stays on screen, says so, and the next scan records the same step again', async () => {
+    const screen = await openScreen();
+    await refuseWrites();
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    await expect
+      .poll(() => screen.controller.getState().notice?.text)
+      .toBe(notStoredMessages.delivery);
+    expect(screen.closes()).toBe(0);
+    expect(screen.controller.getState()).toMatchObject({ busy: false });
+    expect(screen.controller.getState().order?.deliveryStatus).toBe('23');
+
+    await allowWrites();
+    screen.controller.detect([qrText()]);
+    await screen.closed;
+    expect(sent().map((one) => one.status)).toEqual(['23', '23']);
+    expect(await stored()).toMatchObject({ deliveryStatus: '23' });
+  });
+
+  it('a note: shown, said so, and sent all the same', async () => {
+    const screen = await openScreen();
+    await refuseWrites();
+    screen.controller.noteEntry();
+    screen.controller.noteFieldChanged('Gate code 1234');
+    screen.controller.saveNote();
+    await screen.settled();
+    expect(screen.controller.getState().notice?.text).toBe(notStoredMessages.note);
+    expect(screen.controller.getState().order?.deliveryNote).toBe('Gate code 1234');
+    expect(sent().map((one) => one.note)).toEqual(['Gate code 1234']);
   });
 });

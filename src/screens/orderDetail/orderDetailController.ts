@@ -22,10 +22,21 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getPositionWithin } from '../guards/locationGuards';
-import { storeFlaggedThenSend } from '../orderSync';
+import { recordOrderChange, statusOf, type OrderSync } from '../orderSync';
 import { scanMatchesOrder, scannedKey } from './scanMatch';
 
 export const mismatchMessage = 'Order scanned does not match';
+
+export const notStoredMessages = {
+  delivery: 'The delivery could not be stored on this phone. Scan the code again to try again.',
+  note: 'The note could not be stored on this phone. Save it again to try again.',
+} as const;
+
+export interface BottomMessage {
+  readonly text: string;
+  /** Tells two equal messages apart, so that the second is shown again. */
+  readonly serial: number;
+}
 
 /**
  * How long a delivery waits for the phone's position before it is recorded
@@ -47,6 +58,8 @@ export interface OrderDetailState {
   readonly locationDialogOpen: boolean;
   /** How many scans did not match; each one shows the message anew. */
   readonly mismatches: number;
+  /** A message at the bottom other than the mismatch, such as a change the phone could not store. */
+  readonly notice: BottomMessage | null;
   readonly offline: boolean;
 }
 
@@ -74,22 +87,9 @@ const initialState: OrderDetailState = {
   noteField: '',
   locationDialogOpen: false,
   mismatches: 0,
+  notice: null,
   offline: false,
 };
-
-/** The fields a status step sets: status, stamps and position. */
-function takeStatusChange(target: Order, changed: Order): Order {
-  target.deliveryStatus = changed.deliveryStatus;
-  target.updateDate = changed.updateDate;
-  target.updateTime = changed.updateTime;
-  target.loadDate = changed.loadDate;
-  target.loadTime = changed.loadTime;
-  target.deliveryDate = changed.deliveryDate;
-  target.deliveryTime = changed.deliveryTime;
-  target.deliveryLatitude = changed.deliveryLatitude;
-  target.deliveryLongitude = changed.deliveryLongitude;
-  return target;
-}
 
 function copyOf(order: Order): Order {
   return Order.fromMap(order.toMap());
@@ -103,6 +103,16 @@ export class OrderDetailController {
   private _unsubscribes: (() => void)[] = [];
   /** Set by a matching scan: one delivery per screen, however long the code stays in view. */
   private _delivering = false;
+  /**
+   * A delivery the phone could not store: the next matching scan records this
+   * same change again instead of moving the status a second step.
+   */
+  private _unstoredDelivery: {
+    readonly before: Order;
+    readonly failed: boolean;
+    readonly changed: Order;
+  } | null = null;
+  private _notices = 0;
   private _closed = false;
   private _left = false;
 
@@ -212,32 +222,33 @@ export class OrderDetailController {
    */
   saveNote(): void {
     const order = this._state.order;
-    const orderDB = this._orderDB;
-    const worker = this._orderServiceWorker;
-    if (!order || !orderDB || !worker) return;
+    const sync = this._sync();
+    if (!order || !sync) return;
     const note = this._state.noteField;
     const shown = copyOf(order);
     shown.deliveryNote = note;
     this._set({ noteMode: false, noteField: '', order: shown });
     void this._deps.keyboard.hide();
-    const { invoiceId } = this._deps;
-    void this._deps.orderSendQueue
-      .run(invoiceId, async () => {
-        const latest = (await orderDB.getOrder(invoiceId)) ?? copyOf(shown);
-        latest.deliveryNote = note;
-        const answer = worker.upsertNoteToAPI(copyOf(latest));
-        // Stored flagged while it is on its way, so a note the app ends before the answer is sent again.
-        const flag = latest.needsUpdate;
-        latest.needsUpdate = 1;
-        await orderDB.update(latest);
-        if (await answer) {
-          latest.needsUpdate = flag;
-          await orderDB.update(latest);
-        }
+    void recordOrderChange(
+      sync,
+      shown,
+      (stored) => {
+        stored.deliveryNote = note;
+      },
+      'note',
+    )
+      .then((recorded) => {
+        if (!recorded.stored) this._notify(notStoredMessages.note);
       })
       .catch((error: unknown) => {
         logger.alarm(`saving the note failed: ${String(error)}`);
+        this._notify(notStoredMessages.note);
       });
+  }
+
+  /** The bottom message `serial` has gone; a newer one stays. */
+  noticeShown(serial: number): void {
+    if (this._state.notice?.serial === serial) this._set({ notice: null });
   }
 
   private async _initDBHelpers(): Promise<void> {
@@ -252,44 +263,60 @@ export class OrderDetailController {
   }
 
   /**
-   * Records the delivery (or the failed one) and resolves true once it is
-   * stored, sent or flagged. A position that cannot be had in time leaves the
-   * delivery without one rather than unrecorded. False only when the order
-   * could not be written; the screen then stays open as it was.
+   * Records the delivery (or the failed one) on the row as stored now, so a
+   * note or other change waiting for the server stays in it, and resolves true
+   * once it is stored, sent or flagged. A position that cannot be had in time
+   * leaves the delivery without one rather than unrecorded. False when the
+   * phone could not store it (it was sent all the same): the screen then
+   * stays open, shows the new status, says so, and the next matching scan
+   * records the same change again.
    */
   private async _updateOrder(shown: Order): Promise<boolean> {
-    const orderDB = this._orderDB;
-    const worker = this._orderServiceWorker;
-    if (!orderDB || !worker) return false;
+    const sync = this._sync();
+    if (!sync) return false;
     this._set({ busy: true });
     try {
-      const changed = copyOf(shown);
-      if (this._state.failedSwitch) changed.updateFailedStatus();
-      else changed.updateStatus();
-      if (changed.deliveryStatus === OrderStatus.delivered) {
-        const position = await getPositionWithin(this._deps.location, this._deps.positionBoundMs);
-        changed.deliveryLatitude = position?.latitude ?? null;
-        changed.deliveryLongitude = position?.longitude ?? null;
-      }
-      const { invoiceId } = this._deps;
-      const recorded = await this._deps.orderSendQueue.run(invoiceId, async () => {
-        const latest = takeStatusChange((await orderDB.getOrder(invoiceId)) ?? changed, changed);
-        const flag = latest.needsUpdate;
-        const write = (order: Order) => orderDB.update(order);
-        // Nothing but the flag is taken from the answer; a flag set before stays.
-        if (await storeFlaggedThenSend(latest, write, (sent) => worker.upsertToAPI(sent))) {
-          latest.needsUpdate = flag;
-          await write(latest);
+      const failed = this._state.failedSwitch;
+      const unstored = this._unstoredDelivery;
+      // The order as it was before the delivery that could not be stored, if there was one.
+      const before = unstored?.before ?? shown;
+      let changed = unstored?.failed === failed ? unstored.changed : null;
+      if (!changed) {
+        changed = copyOf(before);
+        if (failed) changed.updateFailedStatus();
+        else changed.updateStatus();
+        if (changed.deliveryStatus === OrderStatus.delivered) {
+          const position = await getPositionWithin(this._deps.location, this._deps.positionBoundMs);
+          changed.deliveryLatitude = position?.latitude ?? null;
+          changed.deliveryLongitude = position?.longitude ?? null;
         }
-        return latest;
-      });
-      this._set({ order: recorded, busy: false });
-      return true;
+      }
+      const recorded = await recordOrderChange(sync, shown, statusOf(changed));
+      this._set({ order: recorded.order, busy: false });
+      if (recorded.stored) {
+        this._unstoredDelivery = null;
+        return true;
+      }
+      this._unstoredDelivery = { before, failed, changed };
+      this._notify(notStoredMessages.delivery);
+      return false;
     } catch (error) {
       logger.alarm(`recording the delivery failed: ${String(error)}`);
       this._set({ busy: false });
+      this._notify(notStoredMessages.delivery);
       return false;
     }
+  }
+
+  private _sync(): OrderSync | null {
+    const orderDB = this._orderDB;
+    const worker = this._orderServiceWorker;
+    return orderDB && worker ? { orderDB, worker, queue: this._deps.orderSendQueue } : null;
+  }
+
+  private _notify(text: string): void {
+    this._notices += 1;
+    this._set({ notice: { text, serial: this._notices } });
   }
 
   private _set(change: Partial<OrderDetailState>): void {

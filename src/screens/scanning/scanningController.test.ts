@@ -11,7 +11,12 @@ import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../../testSupport/database';
 import { AppData } from '../appData';
-import { removeQuestion, ScanningController, statusMismatchText } from './scanningController';
+import {
+  removeQuestion,
+  ScanningController,
+  statusMismatchText,
+  unstoredText,
+} from './scanningController';
 
 let harness: ApiHarness;
 let db: ReturnType<typeof freshDatabaseDirectory>;
@@ -482,6 +487,49 @@ describe('Save Items', () => {
       needsUpdate: 0,
     });
     expect(closes.count).toBe(1);
+  });
+
+  it('keeps orders the phone cannot store in the list, says so, and saves them again unchanged', async () => {
+    const database = await db.database();
+    await database.execute(
+      "CREATE TRIGGER refuse_all BEFORE UPDATE ON Orders BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const { screen, closes } = openScreen();
+    await scan(screen, qr('INV-260101'));
+    await screen.save();
+    expect(listed(screen)).toEqual([['INV-260101', '22']]);
+    expect(screen.getState().message?.text).toBe(unstoredText(1));
+    expect(screen.getState().busy).toBe(false);
+    expect(closes.count).toBe(0);
+
+    await database.execute('DROP TRIGGER refuse_all');
+    await screen.save();
+    expect(closes.count).toBe(1);
+    expect(
+      control()
+        .sentOrders()
+        .map((s) => s.order['delivery_status']),
+    ).toEqual(['22', '22']);
+    expect((await orderDB.getOrder('INV-260101'))?.deliveryStatus).toBe('22');
+  });
+
+  it('keeps a change of the stored row that waits for the server, such as a note', async () => {
+    const stored = seedOrder('INV-260101');
+    stored.deliveryNote = 'left with the neighbour';
+    stored.needsUpdate = 1;
+    await orderDB.insert(stored);
+    const { screen } = openScreen();
+    await scan(screen, qr('INV-260101'));
+    await screen.save();
+    expect(
+      control()
+        .sentOrders()
+        .map((s) => s.order['delivery_note']),
+    ).toEqual(['left with the neighbour']);
+    expect(await orderDB.getOrder('INV-260101')).toMatchObject({
+      deliveryNote: 'left with the neighbour',
+      deliveryStatus: '22',
+    });
   });
 
   it("sends and stores each order within that order's turn of the queue", async () => {

@@ -18,7 +18,7 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getLocationService, getPosition } from '../guards/locationGuards';
-import { storeFlaggedThenSend } from '../orderSync';
+import { recordOrderChange, statusOf } from '../orderSync';
 import { lookUpScannedOrder } from './scannedOrderLookup';
 
 const logger = new Logger('ScanningScreen');
@@ -26,6 +26,13 @@ const logger = new Logger('ScanningScreen');
 /** The bottom message for an order whose new status is not the list's. */
 export function statusMismatchText(order: Order): string {
   return `Order Status for ${String(order.branchAbbrev)}-${order.orderNumber} does not match current scan list`;
+}
+
+/** The bottom message when orders of a save could not be stored on the phone. */
+export function unstoredText(count: number): string {
+  return count === 1
+    ? 'One order could not be stored on this phone and stays in the list. Press Save Items to try again.'
+    : `${String(count)} orders could not be stored on this phone and stay in the list. Press Save Items to try again.`;
 }
 
 /** The question asked before a swiped card leaves the list. */
@@ -100,8 +107,13 @@ export class ScanningController {
 
   getState = (): ScanningState => this._state;
 
-  /** Opening: the steps start one after another without waiting for each other. */
+  /**
+   * Opening: the steps start one after another without waiting for each
+   * other. A screen closed and opened again (as a development build's double
+   * mount does) starts them anew.
+   */
   open(): void {
+    this._closed = false;
     this._unsubscribes.push(
       watchConnectivity(this._deps.connectivity, (offline) => {
         this._set({ offline });
@@ -181,33 +193,45 @@ export class ScanningController {
    * "Save Items": sends and stores the list as it stood when pressed, one
    * order after another, then closes the screen. While it runs the list is
    * frozen, so what the driver sees is what is saved; a second press does
-   * nothing. A delivered order waits for its position request to end.
+   * nothing. A delivered order waits for its position request to end. Orders
+   * the phone could not store stay in the list, the driver is told, and the
+   * screen stays open: a press of "Save Items" saves them again, with the
+   * status they were given when scanned, never a step further.
    */
   async save(): Promise<void> {
     if (this._saving) return;
     this._saving = true;
     this._set({ busy: true, removeCandidate: null });
     const orders = [...this._state.scannedList];
+    let unstored: readonly Order[] = [];
     try {
-      if (orders.length > 0) await this._saveAll(await this._orderDBReady(), orders);
+      if (orders.length > 0) unstored = await this._saveAll(await this._orderDBReady(), orders);
     } catch (error) {
       logger.alarm(`saving the scanned list failed: ${String(error)}`);
+      unstored = orders;
     } finally {
       this._set({ busy: false });
-      this._leave();
+      if (unstored.length === 0) {
+        this._leave();
+      } else {
+        this._saving = false;
+        this._messages += 1;
+        this._set({
+          scannedList: unstored,
+          message: { text: unstoredText(unstored.length), serial: this._messages },
+        });
+      }
     }
   }
 
   /** One order after another; one that cannot be stored does not keep the rest from it. */
-  private async _saveAll(orderDB: OrderDBHelper, orders: readonly Order[]): Promise<void> {
+  private async _saveAll(orderDB: OrderDBHelper, orders: readonly Order[]): Promise<Order[]> {
+    const unstored: Order[] = [];
     for (const order of orders) {
       await this._positions.get(order);
-      try {
-        await this._saveOrder(orderDB, order);
-      } catch (error) {
-        logger.alarm(`storing ${order.invoiceId ?? order.orderNumber} failed: ${String(error)}`);
-      }
+      if (!(await this._saveOrder(orderDB, order))) unstored.push(order);
     }
+    return unstored;
   }
 
   private async _initDBHelpers(): Promise<{ orderDB: OrderDBHelper; driverDB: DriverDBHelper }> {
@@ -295,29 +319,27 @@ export class ScanningController {
   }
 
   /**
-   * Stores one order flagged, sends it, and stores it again with the server's
-   * ids once the server took it, all inside the order's turn in the process
-   * queue, so the retry pass never sends or writes it in between. Had the app
-   * ended before the answer, the retry pass sends it. Unlike the retry pass, an
-   * accepted send leaves `needsUpdate` as the order was found: an order that was
-   * waiting for the server is sent once more by the pass.
+   * Stores one order's new status, stamps, position and driver on its row as
+   * stored now (a new row when the phone has none), flagged, and sends it. A
+   * change of the row still waiting for the server, such as a note, stays in
+   * it and goes with it. Unlike the retry pass, an accepted send leaves
+   * `needsUpdate` as the row had it: an order that was waiting for the server
+   * is sent once more by the pass. True when the phone stored the change.
    */
-  private _saveOrder(orderDB: OrderDBHelper, order: Order): Promise<void> {
-    return this._deps.orderSendQueue.run(order.invoiceId ?? '', async () => {
-      const flag = order.needsUpdate;
-      const write = async (changed: Order) => {
-        if (await orderDB.getOrder(changed.invoiceId)) await orderDB.update(changed);
-        else await orderDB.insert(changed);
-      };
-      const accepted = await storeFlaggedThenSend(order, write, (sent) =>
-        this._orderServiceWorker.upsertToAPI(sent),
-      );
-      if (!accepted) return;
-      order.needsUpdate = flag;
-      order.deliveryId = accepted.deliveryId;
-      order.pickTicketId = accepted.pickTicketId;
-      await write(order);
-    });
+  private async _saveOrder(orderDB: OrderDBHelper, order: Order): Promise<boolean> {
+    const setStatus = statusOf(order);
+    const recorded = await recordOrderChange(
+      { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
+      order,
+      (stored) => {
+        setStatus(stored);
+        stored.driverId = order.driverId;
+      },
+    );
+    if (!recorded.stored) {
+      logger.alarm(`storing ${order.invoiceId ?? order.orderNumber} failed; it stays in the list`);
+    }
+    return recorded.stored;
   }
 
   /** Closes the screen at most once, and not after the driver has already left it. */
