@@ -11,6 +11,7 @@ import {
 import { cacheDir, portOffset } from './e2e/support/e2eEnv';
 import {
   appBuildDir,
+  appDevBuildPath,
   appServerControlPort,
   appServerDataDir,
   appServerHttpPort,
@@ -117,6 +118,9 @@ export default defineConfig({
       command:
         `rm -rf ${appServerDataDir} && ` +
         `npx vite build --bypass-lock --config e2e/app/vite.config.ts && ` +
+        // The same app built with React's development build, served beside it (see appDevBuildPath).
+        `NODE_ENV=development npx vite build --bypass-lock --config e2e/app/vite.config.ts ` +
+        `--mode development --base ${appDevBuildPath}/ --outDir ${appBuildDir}${appDevBuildPath} && ` +
         `npx tsx order-server/src/main.ts --port ${appServerPort} --http-port ${appServerHttpPort} ` +
         `--test-mode --control-port ${appServerControlPort} --data-dir ${appServerDataDir} ` +
         `--web-root ${appBuildDir}`,

@@ -93,7 +93,7 @@ test.describe('a refresh', () => {
     });
   }
 
-  test('that overlaps another ends with the answer that came last, each order stored once', async ({
+  test('that overlaps another ends with the list asked for last, though it came first', async ({
     page,
     demo,
   }) => {
@@ -103,17 +103,21 @@ test.describe('a refresh', () => {
     await onTruckPage.open(page);
     await expect(onTruckPage.cards(page)).toHaveCount(3);
 
-    // The first refresh's answer is slow: the second one's arrives before it.
+    // The first refresh's answer is slow: the second one's arrives before it, and wins.
     await server.failNext('getontruckorders', 1, { delayMs: 1_500, body: [first, second] });
     await server.failNext('getontruckorders', 1, { body: [second] });
     const refresh = page.getByRole('button', { name: 'Refresh' });
     await refresh.click();
+    await expect.poll(() => server.callsTo('getontruckorders')).toBe(1);
     await refresh.click();
     await expect.poll(() => server.callsTo('getontruckorders')).toBe(2);
-    await expect.poll(() => titles(page)).toEqual(['Order: OTT-004714', 'Order: TOR-1004715']);
+    await expect.poll(() => titles(page)).toEqual(['Order: TOR-1004715']);
+    // The older list has come by now and changed nothing.
+    await page.waitForTimeout(1_800);
+    await expect.poll(() => titles(page)).toEqual(['Order: TOR-1004715']);
 
     const stored = (await database.read(page)).map((row) => row['invoice_id']);
-    expect(stored.sort()).toEqual(['INV-260104', 'INV-260105']);
+    expect(stored).toEqual(['INV-260105']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { expect, scanSoundPlays, server, signInAsDemo, test } from './support/camera';
+import { database, expect, scanSoundPlays, server, signInAsDemo, test } from './support/camera';
 import { filmOf, onTruckPage, scanningScreen, seeded, sentOrders } from './support/scanning';
 
 test('Packed orders scanned and saved go on the truck, and the On-Truck page lists them', async ({
@@ -113,6 +113,32 @@ test('a swiped card asks first: "No" keeps it, "Yes" removes it, and only the re
   await scanningScreen.saveButton(page).click();
   await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
   expect((await sentOrders()).map((order) => order['invoice_id'])).toEqual(['INV-260101']);
+});
+
+test('"Yes" removes the card at once: "Save Items" tapped while the dialog closes neither sends nor stores it', async ({
+  openWithCamera,
+  demo,
+}) => {
+  const kept = await seeded('INV-260101');
+  const removed = await seeded('INV-260102');
+  const page = await openWithCamera(filmOf([kept.qrText, removed.qrText]));
+  await signInAsDemo(page, demo);
+  await scanningScreen.open(page);
+  await expect(scanningScreen.cards(page)).toHaveCount(2);
+
+  await scanningScreen.swipe(page, scanningScreen.card(page, removed.title), 'left');
+  const dialog = scanningScreen.removeDialog(page);
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  // Tapped while the dialog is still fading out.
+  await scanningScreen.saveButton(page).click();
+  await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+
+  expect((await sentOrders()).map((order) => order['invoice_id'])).toEqual(['INV-260101']);
+  const stored = await database.read(page);
+  const statusOf = (invoiceId: string) =>
+    stored.find((row) => row['invoice_id'] === invoiceId)?.['delivery_status'];
+  expect(statusOf('INV-260101')).toBe('22');
+  expect(statusOf('INV-260102')).toBe(removed.order['delivery_status']);
 });
 
 test('the back arrow leaves without saving: nothing is sent or stored, the camera stops, and the next scan screen starts afresh', async ({

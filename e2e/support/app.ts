@@ -100,8 +100,9 @@ export async function platformAuthenticator(page: Page, isUserVerified: boolean)
 }
 
 export const signInScreen = {
-  async open(page: Page): Promise<void> {
-    await page.goto('/');
+  /** Starts the app served at `path`: the production build unless told otherwise. */
+  async open(page: Page, path = '/'): Promise<void> {
+    await page.goto(path);
     await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
   },
   companyDialog: (page: Page) => page.getByRole('dialog', { name: 'Set Company' }),

@@ -12,3 +12,9 @@ export const appUrl = `http://localhost:${appServerHttpPort}`;
 export const appServerControlUrl = `http://127.0.0.1:${appServerControlPort}`;
 export const appServerDataDir = cacheDir('e2e-app-server');
 export const appBuildDir = cacheDir('e2e-app');
+/**
+ * Where the same server serves the app built in development mode: React's
+ * development build, whose strict mode mounts every screen, unmounts it and
+ * mounts it again, as `npm run dev` does.
+ */
+export const appDevBuildPath = '/development';

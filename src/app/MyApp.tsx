@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
 import { orderDetailArguments, routeNames } from '../screens/routeNames';
 import { ServicesContext, type Services } from '../screens/services';
@@ -49,10 +49,35 @@ function OrderDetailRoute() {
  */
 function ToSignIn() {
   const navigate = useNavigate();
+  // A development build runs each effect twice on mount: the second run must not navigate again.
+  const sent = useRef(false);
   useEffect(() => {
+    if (sent.current) return;
+    sent.current = true;
     navigate(routeNames.login, { replace: true });
   }, [navigate]);
   return null;
+}
+
+/**
+ * React Router 6 behaves as version 7 will (navigation updates in a
+ * transition, relative paths in splat routes resolved from the route): the
+ * routes work alike either way, and a router told so prints no warning of it.
+ */
+const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+/** The mark a development build leaves in the page's timeline each time its effects start. */
+const mountMark = 'trovanta:app-mounted';
+
+/**
+ * In a development build, marks each run of the app's mount effect, so a test
+ * can tell that React mounts it, unmounts it and mounts it again as its strict
+ * mode does there. A production build leaves no mark.
+ */
+function useDevelopmentMountMark(): void {
+  useEffect(() => {
+    if (import.meta.env.DEV) performance.mark(mountMark);
+  }, []);
 }
 
 /**
@@ -68,10 +93,11 @@ function closesWhenLeft(name: string): string {
 
 /** The fixed route table; names outside it go to the route generator. */
 export function MyApp({ services }: { readonly services: Services }) {
+  useDevelopmentMountMark();
   return (
     <IonApp>
       <ServicesContext.Provider value={services}>
-        <IonReactRouter>
+        <IonReactRouter future={routerFuture}>
           <IonRouterOutlet>
             <Route
               path={routeNames.login}

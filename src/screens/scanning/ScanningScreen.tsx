@@ -140,13 +140,20 @@ export function ScanningScreen() {
         isOpen={candidate !== null}
         cssClass="scanning-remove-dialog"
         message={candidate ? removeQuestion(candidate) : ''}
+        // "Yes" removes the order as it is tapped: the dialog takes a while to fade out, and a
+        // "Save Items" tapped meanwhile must not save it.
         buttons={[
-          { text: 'Yes', role: 'confirm' },
+          {
+            text: 'Yes',
+            role: 'confirm',
+            handler: () => {
+              controller.confirmRemove();
+            },
+          },
           { text: 'No', role: 'cancel' },
         ]}
         onDidDismiss={(event) => {
-          if (event.detail.role === 'confirm') controller.confirmRemove();
-          else controller.cancelRemove();
+          if (event.detail.role !== 'confirm') controller.cancelRemove();
         }}
       />
 
