@@ -367,6 +367,44 @@ describe('downloadDriverOrders', () => {
     expect(kept?.needsUpdate).toBe(1);
   });
 
+  it("downloads when any stored order is another driver's, not only the first", async () => {
+    const driver = await demoDriver();
+    const own = seedOrder(0);
+    own.driverId = driver.driverUuid;
+    own.orderNumber = '000001';
+    await sync.orderDB.insert(own);
+    const other = seedOrder(1);
+    other.driverId = 'another-driver';
+    other.orderNumber = '999999';
+    await sync.orderDB.insert(other);
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('stored');
+    expect((await stored(other.invoiceId))?.driverId).not.toBe('another-driver');
+  });
+
+  it('stores a list with an order lacking its second address line, and skips one lacking its invoice id', async () => {
+    const driver = await demoDriver();
+    const [first, second, third] = control().seed.orders;
+    control().failNext('getallorders', 1, {
+      body: [{ ...first, ship_to_address2: null }, { ...second, invoice_id: null }, third],
+    });
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('stored');
+    const after = (await sync.orderDB.getOrderList()) ?? [];
+    expect(after.map((o) => o.invoiceId).sort()).toEqual(
+      [first?.['invoice_id'], third?.['invoice_id']].sort(),
+    );
+    expect((await stored(first?.['invoice_id'] ?? null))?.shipToAddress2).toBe('');
+  });
+
+  it('writes nothing once its sign-in has ended before the list came', async () => {
+    const driver = await demoDriver();
+    let signedIn = true;
+    control().failNext('getallorders', 1, { delayMs: 300 });
+    const download = downloadDriverOrders(sync, driver, () => signedIn);
+    signedIn = false;
+    await expect(download).resolves.toBe('ended');
+    expect(await sync.orderDB.getOrderList()).toBeNull();
+  });
+
   it("leaves the table alone when it already holds the driver's orders", async () => {
     const driver = await demoDriver();
     const own = seedOrder(0);
