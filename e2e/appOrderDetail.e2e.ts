@@ -249,3 +249,38 @@ test('without location permission the dialog comes over the drawn screen', async
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
   await expect(page.locator('.order-detail-screen')).toHaveCount(0);
 });
+
+test('a delivery scanned while a slow refresh is on its way stays delivered once the older list lands', async ({
+  demo,
+  openWithCamera,
+}) => {
+  const { qrText, title, order } = await seededOrder(sixDigit);
+  const seed = await server.seed();
+  // The list as the server made it when asked: the order still On Truck.
+  const onTruck = seed.orders.filter((one) => one['delivery_status'] === '22');
+  expect(onTruck).toContainEqual(order);
+  // The code is in view all along; the screen reads it once Scan Delivery is pressed.
+  const page = await openWithCamera([{ text: qrText, seconds: 180 }]);
+  await signInAsDemo(page, demo);
+  await page.getByText('On Truck Orders').click();
+  const holdMs = 8_000;
+  await server.failNext('getontruckorders', 1, { delayMs: holdMs, body: onTruck });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const refreshedAt = Date.now();
+  await expect.poll(() => server.callsTo('getontruckorders')).toBe(1);
+
+  await page.locator('ion-card').filter({ hasText: title }).click();
+  await expect(detailScreen.shown(page, title)).toBeVisible();
+  await startScanning(page);
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+
+  expect(Date.now() - refreshedAt).toBeLessThan(holdMs);
+
+  // The older list lands after the delivery: the order stays off the list, stored as delivered.
+  await page.waitForTimeout(holdMs - (Date.now() - refreshedAt) + 1_500);
+  await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+  const stored = (await database.read(page)).filter((row) => row['invoice_id'] === sixDigit);
+  expect(stored.map((row) => row['delivery_status'])).toEqual(['23']);
+  expect((await sentTo('insertorder')).map((sent) => sent['delivery_status'])).toEqual(['23']);
+});
