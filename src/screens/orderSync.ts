@@ -151,6 +151,7 @@ export async function resendFlaggedOrders(
         if (!row || row.order.needsUpdate !== 1) return 'done';
         const accepted = await sync.worker.upsertToAPI(copyOf(row.order));
         if (!accepted) return 'refused';
+        sync.orderDB.markSent(invoiceId, row.revision);
         taken.push(answerOf(invoiceId, row.revision, accepted, 0));
         return 'taken';
       });

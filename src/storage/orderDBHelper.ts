@@ -165,6 +165,15 @@ export class OrderDBHelper {
     });
   }
 
+  /**
+   * The server took `invoiceId`'s row as it stood at `revision`: a change
+   * written before that needs no send of its own, even while the answer waits
+   * to be written back.
+   */
+  markSent(invoiceId: string, revision: number): void {
+    this._journal.accepted(invoiceId, revision);
+  }
+
   /** True when the server already took a copy of the row written at `revision` or a later one. */
   sentSince(invoiceId: string, revision: number): boolean {
     return this._journal.acceptedSince(invoiceId, revision);
