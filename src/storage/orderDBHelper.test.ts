@@ -350,6 +350,28 @@ describe('OrderDBHelper: a list from the server against the changes made while i
     expect(await notes()).toEqual(['A newer', 'B listed']);
   });
 
+  it('leaves a flagged row it kept as it was, so the answer to its send is still written back', async () => {
+    const change = await helper.applyChange(storable({ invoiceId: 'A' }), note('on its way'));
+    expect(
+      await helper.replaceAllKeepingUnsent([storable({ invoiceId: 'A', deliveryNote: 'listed' })]),
+    ).toBe('stored');
+    expect(
+      await helper.takeServerAnswers([
+        {
+          invoiceId: 'A',
+          revision: change.revision ?? -1,
+          deliveryId: 'D',
+          pickTicketId: 'P',
+          flagAfter: 0,
+        },
+      ]),
+    ).toEqual([true]);
+    expect(await helper.getOrder('A')).toMatchObject({
+      deliveryNote: 'on its way',
+      needsUpdate: 0,
+    });
+  });
+
   it('drops a list asked for before the one last stored, and one whose sign-in ended', async () => {
     const first = helper.beginListRequest();
     const second = helper.beginListRequest();

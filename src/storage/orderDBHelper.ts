@@ -262,6 +262,11 @@ export class OrderDBHelper {
       }
       this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
       const kept = this._journal.writtenAfter(request.revision);
+      // The flagged rows survive the delete too; the list's copies of them are not stored.
+      const flagged = await this._driverDB.query(
+        'SELECT invoice_id FROM Orders WHERE needs_update IS 1',
+      );
+      const surviving = new Set([...kept, ...flagged.map((row) => String(row['invoice_id']))]);
       const statements: SqlStatement[] = deleteKeeping(kept);
       const listed = new Set<string>();
       for (const order of orders) {
@@ -277,10 +282,9 @@ export class OrderDBHelper {
         });
       }
       await this._driverDB.batch(statements);
-      const keptIds = new Set(kept);
       this._journal.listStored(
         request.revision,
-        [...listed].filter((id) => !keptIds.has(id)),
+        [...listed].filter((id) => !surviving.has(id)),
       );
       this._logger.detail('After replaceAllKeepingUnsent');
       return 'stored';
