@@ -6,7 +6,13 @@ import { Order } from '../records/order';
 import { OrderDBHelper } from '../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../testSupport/database';
 import { downloadDriverOrders } from './login/firstDownload';
-import { recordOrderChange, resendFlaggedOrders, statusOf, type OrderSync } from './orderSync';
+import {
+  recordOrderChange,
+  resendFlaggedOrders,
+  statusOf,
+  WRITE_BACK_GROUP,
+  type OrderSync,
+} from './orderSync';
 
 let harness: ApiHarness;
 let db: ReturnType<typeof freshDatabaseDirectory>;
@@ -79,6 +85,14 @@ describe('resendFlaggedOrders', () => {
     expect(after?.needsUpdate).toBe(0);
     expect(after?.deliveryId).toBe(sent?.order['delivery_id'] ?? null);
     expect(after?.pickTicketId).toBe(sent?.order['pick_ticket_id'] ?? null);
+  });
+
+  it('sends only the orders it is limited to', async () => {
+    const limited = await storeFlagged(0, 'limited to');
+    const other = await storeFlagged(1, 'left for later');
+    await expect(resendFlaggedOrders(sync, new Set([limited.invoiceId ?? '']))).resolves.toBe(0);
+    expect(sentNotes()).toEqual(['limited to']);
+    expect((await stored(other.invoiceId))?.needsUpdate).toBe(1);
   });
 
   it('keeps an order flagged while the server refuses it', async () => {
@@ -189,6 +203,25 @@ describe('resendFlaggedOrders over many orders', () => {
     const failing = { ...sync, worker: new FailingMidway(harness.api()) };
     await expect(resendFlaggedOrders(failing)).rejects.toThrow('the pass broke off');
     expect(await flaggedAmong(ids)).toEqual(ids.slice(30));
+  });
+
+  it('writes the answers back a group at a time, not one commit per order', async () => {
+    const ids = await storeManyFlagged(WRITE_BACK_GROUP + 1);
+    const real = sync.worker;
+    const stillFlagged: number[] = [];
+    let calls = 0;
+    class Watching extends OrderServiceWorker {
+      override async upsertToAPI(order: Order): Promise<Order | null> {
+        calls += 1;
+        if (calls >= WRITE_BACK_GROUP) stillFlagged.push((await flaggedAmong(ids)).length);
+        return real.upsertToAPI(order);
+      }
+    }
+    const watching = { ...sync, worker: new Watching(harness.api()) };
+    await expect(resendFlaggedOrders(watching)).resolves.toBe(0);
+    // At the last send of the first group none of it is written; at the next one all of it is.
+    expect(stillFlagged).toEqual([ids.length, ids.length - WRITE_BACK_GROUP]);
+    expect(await flaggedAmong(ids)).toEqual([]);
   });
 });
 
@@ -319,6 +352,72 @@ describe('recordOrderChange', () => {
       deliveryStatus: '23',
       needsUpdate: 0,
     });
+  });
+
+  it('sends the row once for every change queued behind a slow send, and the server ends with all of them', async () => {
+    const order = seedOrder(0);
+    order.needsUpdate = 0;
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const first = recordOrderChange(sync, order, setNote('first'));
+    await serverReceived(1);
+    const second = recordOrderChange(sync, order, setNote('second'));
+    const third = recordOrderChange(sync, order, (row) => {
+      row.deliveryStatus = '23';
+    });
+    const results = await Promise.all([first, second, third]);
+    expect(results.map((result) => result.accepted)).toEqual([true, true, true]);
+    // The second send took the row with the third change on it: the third has nothing left to send.
+    expect(
+      control()
+        .sentOrders()
+        .map((s) => [s.order['delivery_note'], s.order['delivery_status']]),
+    ).toEqual([
+      ['first', order.deliveryStatus],
+      ['second', '23'],
+    ]);
+    expect(await sync.worker.getOrder(order)).toMatchObject({
+      deliveryNote: 'second',
+      deliveryStatus: '23',
+    });
+    expect(await stored(order.invoiceId)).toMatchObject({ deliveryStatus: '23', needsUpdate: 0 });
+  });
+
+  it('keeps a newer change flagged when only the older send was taken', async () => {
+    const order = seedOrder(0);
+    order.needsUpdate = 0;
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    control().failNext('insertorder', 1, { status: 500 });
+    const older = recordOrderChange(sync, order, setNote('older'));
+    await serverReceived(1);
+    const newer = recordOrderChange(sync, order, (row) => {
+      row.deliveryStatus = '23';
+    });
+    await expect(older).resolves.toMatchObject({ accepted: true });
+    await expect(newer).resolves.toMatchObject({ accepted: false });
+    expect(await stored(order.invoiceId)).toMatchObject({
+      deliveryNote: 'older',
+      deliveryStatus: '23',
+      needsUpdate: 1,
+    });
+    await expect(resendFlaggedOrders(sync)).resolves.toBe(0);
+    expect((await sync.worker.getOrder(order))?.deliveryStatus).toBe('23');
+  });
+
+  it("a retry pass that waited behind the row's own send does not send it again once taken", async () => {
+    const order = seedOrder(0);
+    order.needsUpdate = 0;
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const recording = recordOrderChange(sync, order, setNote('own send'));
+    await serverReceived(1);
+    // The pass finds the row flagged and waits for its turn behind the send on its way.
+    const pass = resendFlaggedOrders(sync);
+    await expect(recording).resolves.toMatchObject({ accepted: true });
+    await expect(pass).resolves.toBe(0);
+    expect(sentNotes()).toEqual(['own send']);
+    expect((await stored(order.invoiceId))?.needsUpdate).toBe(0);
   });
 });
 
