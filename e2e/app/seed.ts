@@ -45,8 +45,18 @@ async function digest(file: FileSystemFileHandle): Promise<string> {
 const seed = {
   /** Stores orders given in their server JSON form, with the fields given in `changes` set. */
   async storeOrders(jsonOrders: Row[]): Promise<void> {
-    const helper = await orders();
-    for (const json of jsonOrders) await helper.insert(Order.fromJson(json));
+    const database = await DBService.instance(openWebSql).database;
+    const helper = new OrderDBHelper(database);
+    // One transaction for the whole list: each insert on its own commits and writes the
+    // file, which for a long list on a busy machine took most of a test's time.
+    await database.execute('BEGIN');
+    try {
+      for (const json of jsonOrders) await helper.insert(Order.fromJson(json));
+      await database.execute('COMMIT');
+    } catch (error) {
+      await database.execute('ROLLBACK');
+      throw error;
+    }
   },
   async readOrders(): Promise<Row[]> {
     const list = (await (await orders()).getOrderList()) ?? [];
