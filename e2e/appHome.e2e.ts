@@ -54,7 +54,13 @@ test('sign-out keeps the company and the stored orders, and forgets the driver',
   // A new start: the company is known, the driver ID and password are not.
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-  await expect(signInScreen.companyDialog(page)).toBeHidden();
+  // The fields are empty before the screen has read the saved sign-in too; the company it
+  // then shows says the read is done, and that a driver left in it would be in the fields.
+  await signInScreen.openCompanyDialog(page);
+  const companyDialog = signInScreen.companyDialog(page);
+  await expect(companyDialog.locator('input')).toHaveValue('QVT');
+  await companyDialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(companyDialog).toBeHidden();
   await expect(signInScreen.driverId(page)).toHaveValue('');
   await expect(signInScreen.password(page)).toHaveValue('');
   expect((await database.read(page)).length).toBe((await server.seed()).orders.length);
