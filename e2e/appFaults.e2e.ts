@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { SeedInfo } from '../order-server/src/index.ts';
-import { appUrl } from './support/appServerAddress';
 import {
   database,
   defaultPosition,
   expect,
   homeScreen,
   server,
+  serverOrders,
   signInAsDemo,
   signInScreen,
   test,
@@ -71,35 +71,6 @@ const changedFields = [
 const text = (value: unknown): string | null =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : null;
 const changes = (row: Row) => Object.fromEntries(changedFields.map((key) => [key, text(row[key])]));
-
-/** The demo driver's orders as the server holds them now, read through its API by invoice id. */
-async function serverOrders(demo: Demo): Promise<Map<string, Row>> {
-  const post = (path: string, body: unknown, cookie = '') =>
-    fetch(`${appUrl}/v1/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-      body: JSON.stringify(body),
-    });
-  const login = await post('login', {
-    company: 'QVT',
-    user: demo.user,
-    pass: demo.password,
-    usertype: 'driver',
-  });
-  expect(login.ok).toBe(true);
-  const cookie = login.headers
-    .getSetCookie()
-    .map((header) => header.split(';')[0])
-    .join('; ');
-  const answer = await post(
-    'getallorders',
-    { company: 'QVT', driver_abbrev: demo.user, driver_uuid: demo.uuid },
-    cookie,
-  );
-  expect(answer.ok).toBe(true);
-  const orders = (await answer.json()) as Row[];
-  return new Map(orders.map((order) => [String(order['invoice_id']), order]));
-}
 
 /** No invoice id stored twice, none without its keys. */
 function expectWhole(rows: readonly Row[]): void {

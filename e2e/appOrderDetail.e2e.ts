@@ -5,6 +5,7 @@ import {
   expect,
   scanSoundPlays,
   server,
+  serverOrders,
   signInAsDemo,
   test,
   type VideoSegment,
@@ -163,6 +164,9 @@ test('Note Entry stops scanning, and leaving note mode does not start it again',
   expect(await server.sentOrders()).toEqual([]);
 });
 
+/** How long the server holds a note before it answers. */
+const noteHoldMs = 2_000;
+
 test.describe('with the location allowed', () => {
   test.use({ permissions: ['geolocation'], geolocation: defaultPosition });
 
@@ -172,6 +176,9 @@ test.describe('with the location allowed', () => {
     await expect(page.getByText('ByWard Market Deli')).toBeVisible();
     await expect(page.getByText('Ottawa, ON. K1P 5J9')).toBeVisible();
 
+    // The server holds the first note while the second is written: a second send started
+    // before the first was answered would be taken first, and the older note kept.
+    await server.failNext('updatenote', 1, { delayMs: noteHoldMs });
     await detailScreen.button(page, 'Note Entry').click();
     await expect(detailScreen.noteField(page)).toBeFocused();
     await detailScreen.noteField(page).fill('Ring twice, side door');
@@ -189,6 +196,13 @@ test.describe('with the location allowed', () => {
     await expect
       .poll(async () => (await sentTo('updatenote')).map((order) => order['delivery_note']))
       .toEqual(['Ring twice, side door', '']);
+    // Arriving in that order is not enough: the second must have left the phone only once
+    // the first was answered, and the server must have kept the empty note.
+    const [held, replacing] = (await server.sentOrders()).map((sent) => Date.parse(sent.time));
+    expect((replacing ?? 0) - (held ?? 0)).toBeGreaterThanOrEqual(noteHoldMs);
+    await expect
+      .poll(async () => (await serverOrders(demo)).get(sixDigit)?.['delivery_note'])
+      .toBe('');
     expect(await sentTo('insertorder')).toEqual([]);
     // The screen stays open after a note.
     await expect(detailScreen.shown(page, title)).toBeVisible();

@@ -9,7 +9,7 @@ import type {
   SeedInfo,
   SentOrder,
 } from '../../order-server/src/index.ts';
-import { appServerControlUrl } from './appServerAddress';
+import { appServerControlUrl, appUrl } from './appServerAddress';
 
 export { expect };
 
@@ -36,6 +36,41 @@ export const server = {
     return (await server.requests()).filter((request) => request.path === `/v1/${endpoint}`).length;
   },
 };
+
+type ServerRow = Record<string, unknown>;
+
+/**
+ * The demo driver's orders as the server holds them now, by invoice id: what it
+ * kept, where `server.sentOrders()` says only what reached it and when. Read
+ * through the order API with a session of the test's own.
+ */
+export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<string, ServerRow>> {
+  const post = (path: string, body: unknown, cookie = '') =>
+    fetch(`${appUrl}/v1/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+  const login = await post('login', {
+    company: 'QVT',
+    user: demo.user,
+    pass: demo.password,
+    usertype: 'driver',
+  });
+  expect(login.ok).toBe(true);
+  const cookie = login.headers
+    .getSetCookie()
+    .map((header) => header.split(';')[0])
+    .join('; ');
+  const answer = await post(
+    'getallorders',
+    { company: 'QVT', driver_abbrev: demo.user, driver_uuid: demo.uuid },
+    cookie,
+  );
+  expect(answer.ok).toBe(true);
+  const orders = (await answer.json()) as ServerRow[];
+  return new Map(orders.map((order) => [String(order['invoice_id']), order]));
+}
 
 /** The app's tests share one server, so they run one at a time, each from the seed data. */
 export const test = base.extend<{ freshServer: undefined; demo: SeedInfo['demoDriver'] }>({
