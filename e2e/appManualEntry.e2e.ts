@@ -25,11 +25,14 @@ test('the fields are checked as typed when Save Order is pressed', async ({ page
       });
     }
   }
-  // Only the two valid entries were looked up, without their blanks; neither exists.
-  const keys = (await server.requests())
-    .filter((request) => request.path === '/v1/getorder')
-    .map((request) => request.body as Record<string, unknown>);
-  expect(keys.map((key) => [key['branch_abbrev'], key['order_number']])).toEqual([
+  // Only the two valid entries were looked up, without their blanks; neither exists. The
+  // last look-up may still be on its way once the last press has been made.
+  const keys = async () =>
+    (await server.requests())
+      .filter((request) => request.path === '/v1/getorder')
+      .map((request) => request.body as Record<string, unknown>)
+      .map((key) => [key['branch_abbrev'], key['order_number']]);
+  await expect.poll(keys).toEqual([
     ['AB', '0X1A2B'],
     ['A B', '04714'],
   ]);
