@@ -80,8 +80,10 @@ export class WebDeviceAuth implements DeviceAuth {
           residentKey: 'preferred',
         },
         attestation: 'none',
-        timeout: this._timeoutMs,
       },
+      // No `timeout` of the request's own: the browser answers its own time-out with the
+      // NotAllowedError of a refusal, and on a busy machine that could come before the
+      // signal's, turning an unanswered prompt into a refused one. The signal alone times out.
       signal,
     });
     if (
@@ -108,8 +110,8 @@ export class WebDeviceAuth implements DeviceAuth {
           challenge: randomChallenge(),
           allowCredentials: [{ type: 'public-key', id: credentialId }],
           userVerification: 'required',
-          timeout: this._timeoutMs,
         },
+        // As in `_enrol`: the signal is the prompt's only time-out.
         signal,
       });
     } catch (error) {
