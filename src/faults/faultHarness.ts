@@ -101,11 +101,18 @@ export class ProcessTransports implements HttpTransportFactory {
 
   createHttpClient(options: HttpClientOptions): HttpTransport {
     const transport = this.inner.createHttpClient(options);
+    // Signing in is the runs' set-up, never what a fault strikes, and the server's password
+    // hash alone can outlast the short receive time-out on a busy machine.
+    const signIn = this.inner.createHttpClient({
+      ...options,
+      receiveTimeoutMs: Math.max(options.receiveTimeoutMs, signInReceiveTimeoutMs),
+    });
     const gone = () => new HttpTransportError('connection', 'the process has ended');
     return {
       request: async (request) => {
         if (this.hasEnded()) throw gone();
-        const answer = await transport.request(request);
+        const chosen = new URL(request.url).pathname.endsWith('/login') ? signIn : transport;
+        const answer = await chosen.request(request);
         if (this.hasEnded()) throw gone();
         return answer;
       },
@@ -127,6 +134,8 @@ export interface FaultHarness {
 
 export const connectTimeoutMs = 250;
 export const receiveTimeoutMs = 250;
+/** The receive time-out of a sign-in, which the faults leave alone. */
+const signInReceiveTimeoutMs = 10_000;
 
 export async function startFaultHarness(): Promise<FaultHarness> {
   const root = await mkdtemp(join(tmpdir(), 'trovanta-faults-'));
