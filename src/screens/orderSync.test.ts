@@ -331,6 +331,18 @@ describe('recordOrderChange', () => {
     expect((await stored(order.invoiceId))?.needsUpdate).toBe(0);
   });
 
+  it('keeps the next send of an order behind one the server takes late', async () => {
+    const order = seedOrder(0);
+    await sync.orderDB.insert(order);
+    control().failNext('insertorder', 1, { delayMs: 300 });
+    const first = recordOrderChange(sync, order, setNote('first'));
+    await serverReceived(1);
+    const second = recordOrderChange(sync, order, setNote('second'));
+    await Promise.all([first, second]);
+    expect(sentNotes()).toEqual(['first', 'second']);
+    expect(await sync.worker.getOrder(order)).toMatchObject({ deliveryNote: 'second' });
+  });
+
   it('sends a change made while an earlier send of the row is on its way once, with both', async () => {
     const order = seedOrder(0);
     order.needsUpdate = 0;

@@ -541,6 +541,8 @@ describe('Save Items', () => {
     // Asked for while the send is on its way: its turn comes once the write is done.
     const seen = await queue.run('INV-260101', () => orderDB.getOrder('INV-260101'));
     expect(seen?.deliveryStatus).toBe('22');
+    // By then the answer is written back too: the row is no longer waiting for the server.
+    expect(seen?.needsUpdate).toBe(0);
     await saving;
   });
 });
