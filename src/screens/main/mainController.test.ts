@@ -227,12 +227,13 @@ describe('the retry pass', () => {
       delivery_id: 'DLV-FROM-REFUSAL',
       pick_ticket_id: 'PT-FROM-REFUSAL',
     };
-    control().failNext('insertorder', 1, { status: 202, body: refusal });
+    // The refusal is held a while, so that the first pass is still running when the screen closes:
+    // on a busy machine a pass of two quick sends could end, and the next begin, before a poll.
+    control().failNext('insertorder', 1, { status: 202, body: refusal, delayMs: 300 });
 
     const home = homeScreen({ retryIntervalMs: 40 });
-    await until(() => sentInvoices().length === 2);
+    await until(() => home.controller.retryPassRunning !== null);
     const pass = home.controller.retryPassRunning;
-    expect(pass).not.toBeNull();
     home.controller.close();
     await pass;
 
