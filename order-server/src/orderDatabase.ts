@@ -107,21 +107,24 @@ export class OrderDatabase {
 
   /** Replaces every driver, session and order with the given ones. */
   replaceAll(drivers: readonly NewDriver[], orders: readonly OrderRow[]): void {
-    const insertDriver = this.db.prepare(
-      `INSERT INTO drivers (${DRIVER_COLUMNS}, password_salt, password_hash)
-       VALUES (@id, @company, @driver_abbrev, @driver_first_name, @driver_last_name, @driver_uuid,
-               @active_flag, @password_salt, @password_hash)`,
-    );
     const insertOrder = this.db.prepare(
       `INSERT INTO orders (id, ${ORDER_COLUMNS.join(', ')}) VALUES (@id, ${ORDER_PARAMETERS})`,
     );
     this.db.transaction(() => {
       this.db.exec('DELETE FROM sessions; DELETE FROM orders; DELETE FROM drivers;');
-      for (const { password, ...driver } of drivers) {
-        insertDriver.run({ ...driver, password_salt: password.salt, password_hash: password.hash });
-      }
+      for (const driver of drivers) this.insertDriver(driver);
       for (const order of orders) insertOrder.run(order);
     })();
+  }
+
+  insertDriver({ password, ...driver }: NewDriver): void {
+    this.db
+      .prepare(
+        `INSERT INTO drivers (${DRIVER_COLUMNS}, password_salt, password_hash)
+         VALUES (@id, @company, @driver_abbrev, @driver_first_name, @driver_last_name, @driver_uuid,
+                 @active_flag, @password_salt, @password_hash)`,
+      )
+      .run({ ...driver, password_salt: password.salt, password_hash: password.hash });
   }
 
   allDrivers(): DriverRecord[] {
@@ -171,7 +174,9 @@ export class OrderDatabase {
       .join(', ');
     return this.db.transaction(() => {
       this.db
-        .prepare('DELETE FROM sessions WHERE created_at <= @madeAfter OR last_used_at <= @usedAfter')
+        .prepare(
+          'DELETE FROM sessions WHERE created_at <= @madeAfter OR last_used_at <= @usedAfter',
+        )
         .run(limits);
       const driver = this.db
         .prepare(
