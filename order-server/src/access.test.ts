@@ -112,7 +112,7 @@ async function storedOrder(invoiceId: string): Promise<OrderJson> {
 async function changed(invoiceId: string, change: Record<string, unknown>) {
   const stored = await storedOrder(invoiceId);
   const order = Object.fromEntries(ORDER_KEYS.map((key) => [key, stored[key] ?? null]));
-  return { ...asAppSends(order as OrderJson), ...change };
+  return { ...asAppSends(order), ...change };
 }
 
 type Who = keyof typeof clients;
@@ -373,7 +373,7 @@ describe('failed sign-ins', () => {
   it('sent all at once get no more tries than the limit', async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => wrong()));
     const statuses = answers.map((answer) => answer.status).sort();
-    expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
+    expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(17).fill(429)]);
   });
 
   it('count only failures: sign-ins that succeed never lock a driver out', async () => {

@@ -42,7 +42,7 @@ export class LoginLimits {
     const app = Fastify({ logger: false });
     await app.register(fastifyRateLimit, { global: false });
     await app.ready();
-    return new LoginLimits(app as unknown as FastifyInstance, settings);
+    return new LoginLimits(app, settings);
   }
 
   /** Forgets every failure counted so far. */

@@ -283,7 +283,10 @@ async function buildApp(
     const names = new Map(
       db.allDrivers().map((driver) => [driver.driver_uuid, driver.driver_abbrev] as const),
     );
-    return reply.type('text/html').send(await labelsPage(db.allOrders(), names));
+    return reply
+      .type('text/html')
+      .header('cache-control', 'no-store')
+      .send(await labelsPage(db.allOrders(), names));
   });
   installWebApp(app, parts.webRoot);
   return app;
