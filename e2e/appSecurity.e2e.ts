@@ -27,7 +27,6 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
   page.on('pageerror', (error) => errors.push(error.message));
 
   const answer = await page.request.get('/');
-  expect(answer.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
 
   await signInAsDemo(page, demo);
   const policy = await page
@@ -35,6 +34,12 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
     .getAttribute('content');
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("object-src 'none'");
+  // The server sends the same policy as a header, with framing refused, which a meta tag cannot do.
+  const directives = (text: string | null | undefined) => (text ?? '').split(/;\s*/);
+  expect(directives(answer.headers()['content-security-policy'])).toEqual([
+    ...directives(policy),
+    "frame-ancestors 'none'",
+  ]);
 
   await scanningScreen.open(page);
   await expect(scanningScreen.card(page, packed.title)).toContainText('New Status: On Truck');
