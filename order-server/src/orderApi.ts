@@ -4,7 +4,7 @@ import { grantOf, hashSessionId, installAccessRules, SESSION_COOKIE } from './ac
 import type { AccessOptions, Grant } from './access.ts';
 import { badRequest, HttpError } from './httpError.ts';
 import type { LoginLimits } from './loginLimits.ts';
-import { ORDER_COLUMNS, orderToJson, REQUIRED_COLUMNS } from './orderRow.ts';
+import { ORDER_COLUMNS, orderToJson, parseOrderBody, REQUIRED_COLUMNS } from './orderRow.ts';
 import type { OrderColumn, OrderFields, OrderJson, OrderRow } from './orderRow.ts';
 import { verifyPassword } from './passwords.ts';
 import { jsonObjectBody } from './requestBody.ts';
@@ -34,6 +34,14 @@ function mergeOrder(stored: OrderRow | undefined, fields: OrderFields): Omit<Ord
   }
   merged.sync_dt_tm = String(Date.now());
   return merged as Omit<OrderRow, 'id'>;
+}
+
+/**
+ * A new order as the company's own systems would hand it to the server, which
+ * the app never does: it changes orders the server holds, and only those.
+ */
+export function newOrder(body: unknown): Omit<OrderRow, 'id'> {
+  return mergeOrder(undefined, parseOrderBody(body));
 }
 
 export interface OrderApiOptions extends AccessOptions {

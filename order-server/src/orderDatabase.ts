@@ -255,6 +255,13 @@ export class OrderDatabase {
     return { ...order, id: Number(result.lastInsertRowid) };
   }
 
+  /** Inserts every order or, if one cannot be, none. */
+  insertOrders(orders: readonly Omit<OrderRow, 'id'>[]): void {
+    this.db.transaction(() => {
+      for (const order of orders) this.insertOrder(order);
+    })();
+  }
+
   updateOrder(order: OrderRow): void {
     this.db.prepare(`UPDATE orders SET ${ORDER_ASSIGNMENTS} WHERE id = @id`).run(order);
   }

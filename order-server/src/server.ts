@@ -17,7 +17,7 @@ import { qrTextOf } from './labels.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './loginLimits.ts';
 import type { LoginLimitSettings } from './loginLimits.ts';
 import { drawLogo } from './logoPng.ts';
-import { LOGO_PATH, registerOrderApi } from './orderApi.ts';
+import { LOGO_PATH, newOrder, registerOrderApi } from './orderApi.ts';
 import { OrderDatabase } from './orderDatabase.ts';
 import type { NewDriver } from './orderDatabase.ts';
 import { orderToJson } from './orderRow.ts';
@@ -88,6 +88,12 @@ export interface OrderServerControl {
   reset(): void;
   /** Puts the seed data back; every session ends. */
   resetData(): void;
+  /**
+   * Stores new orders (the order's JSON form, each with an invoice id the
+   * server does not hold yet), as the company's systems would: the API changes
+   * only orders the server holds.
+   */
+  addOrders(orders: readonly Record<string, unknown>[]): void;
   seed: SeedInfo;
 }
 
@@ -370,6 +376,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
               recorder.reset();
             },
             resetData,
+            addOrders: (orders) => {
+              db.insertOrders(orders.map(newOrder));
+            },
             seed: seedInfo(demoPassword),
           };
     if (control !== undefined) {
