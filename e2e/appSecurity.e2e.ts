@@ -63,7 +63,8 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
   expect(errors.filter((text) => /content security policy/i.test(text))).toEqual([]);
   expect(errors).toEqual([]);
 
-  // The policy is in force and the collector hears it: an inline script is refused.
+  // The policy is in force and the collector hears it: an inline script is refused, and each of
+  // the two copies of the policy (the header and the meta tag) reports it.
   await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'void 0';
@@ -73,7 +74,7 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
     .poll(() =>
       page.evaluate((key) => (window as unknown as Record<string, string[]>)[key], VIOLATIONS),
     )
-    .toEqual(['script-src-elem inline']);
+    .toEqual(['script-src-elem inline', 'script-src-elem inline']);
 });
 
 appTest(
