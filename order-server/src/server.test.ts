@@ -7,9 +7,11 @@ import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { connect, createServer as createTlsServer } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashSessionId } from './access.ts';
 import { startOrderServer } from './server.ts';
 import { demoDriverJson, makeDataDir, startTestServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
@@ -277,6 +279,43 @@ describe('certificates', () => {
     } finally {
       await untrusting.close();
       await t.dispose();
+    }
+  });
+});
+
+describe('a data folder from before sessions ended', () => {
+  it('keeps its sessions for as long as their age allows', async () => {
+    const first = await startTestServer();
+    try {
+      await first.client.login();
+      const young = first.client.cookie;
+      await first.client.login();
+      const old = first.client.cookie;
+      await first.stop();
+      // The schema of then: sessions with the time they were made only.
+      const file = new Database(path.join(first.dataDir, 'orders.db'));
+      file.exec(`CREATE TABLE sessions_then (token_hash TEXT PRIMARY KEY, driver_id INTEGER NOT NULL
+                   REFERENCES drivers (id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+                 INSERT INTO sessions_then SELECT token_hash, driver_id, created_at FROM sessions;
+                 DROP TABLE sessions; ALTER TABLE sessions_then RENAME TO sessions;
+                 PRAGMA user_version = 1;`);
+      const oldHash = hashSessionId(String(old?.split('=')[1]));
+      file
+        .prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?')
+        .run(new Date(Date.now() - 25 * 3_600_000).toISOString(), oldHash);
+      file.close();
+
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        const read = (cookie: string | undefined) =>
+          second.client.post('/v1/getorder', { invoice_id: 'INV-260101' }, { cookie });
+        expect((await read(young)).status).toBe(200);
+        expect((await read(old)).status).toBe(401);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.dispose();
     }
   });
 });
