@@ -30,9 +30,15 @@ const set = (...parts: Buffer[]): Buffer => tlv(0x31, ...parts);
 const octets = (bytes: Buffer): Buffer => tlv(0x04, bytes);
 const TRUE = tlv(0x01, Buffer.from([0xff]));
 
+/** A non-negative INTEGER in its one DER form: no leading zero byte unless the next has its top bit set. */
 function integer(bytes: Buffer): Buffer {
-  const first = bytes[0] ?? 0;
-  return tlv(0x02, first & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0 && ((bytes[start + 1] ?? 0) & 0x80) === 0) {
+    start += 1;
+  }
+  const minimal = bytes.subarray(start);
+  const first = minimal[0] ?? 0;
+  return tlv(0x02, first & 0x80 ? Buffer.concat([Buffer.from([0]), minimal]) : minimal);
 }
 
 function objectId(dotted: string): Buffer {
@@ -195,7 +201,6 @@ export function makeConstrainedAuthority(
     .update(spki.subarray(spki.length - 65))
     .digest();
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
   const name = sequence(set(sequence(objectId(COMMON_NAME), tlv(0x0c, Buffer.from(commonName)))));
   const algorithm = sequence(objectId(ECDSA_WITH_SHA256));
   const tbs = sequence(
