@@ -8,7 +8,6 @@
  * database worker's own heap is not in it. HEAP_ORDERS sets another count.
  * Goal: under 50 MB.
  */
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Order } from '../src/records/order';
 import {
@@ -19,7 +18,6 @@ import {
   serveBuiltApp,
   signInAsDemo,
 } from './support/browser';
-import { signedInDemoClient } from './support/orderServer';
 
 const COUNT = Number(process.env['HEAP_ORDERS'] ?? 5_000);
 const GOAL_MB = 50;
@@ -44,17 +42,17 @@ try {
   const server = await serveBuiltApp(work);
   const browser = await launchChromium();
   try {
-    const api = await signedInDemoClient(server, join(work, 'cookies'));
     const model = server.control.seed.orders[0] ?? {};
+    const held: Record<string, unknown>[] = [];
     for (let index = 0; index < COUNT; index++) {
       const order = Order.fromJson(model);
       order.invoiceId = `HEAP-${String(index).padStart(6, '0')}`;
       order.orderNumber = String(index).padStart(7, '0');
       order.deliveryStatus = '22';
       order.needsUpdate = 0;
-      const sent = await api.upsertOrder(order);
-      if (sent.statusCode !== 200) throw new Error('the server refused an order');
+      held.push(order.toJson());
     }
+    server.control.addOrders(held);
 
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -33,7 +33,7 @@ try {
   const direct: number[] = [];
   const pass: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    // The server sees new invoice ids each round, so each round inserts as a first send does.
+    // New orders each round, so that every round writes over rows the server has just been given.
     const straight = bench.flaggedOrders(COUNT, `DIR${String(round)}`);
     let started = performance.now();
     for (const order of straight) {
@@ -65,7 +65,7 @@ try {
       [grouped, WRITE_BACK_GROUP],
     ] as const) {
       await orderDB.deleteAllOrders();
-      const orders = bench.flaggedOrders(COUNT, `LOC${String(round)}`);
+      const orders = bench.flaggedOrders(COUNT, `LOC${String(round)}-${String(group)}`);
       await storeAsIs(database, orders);
       const started = performance.now();
       const taken: { read: Order; changed: Order }[] = [];

@@ -21,7 +21,6 @@
  * The first code is left out of the median: its decode may still meet the
  * worker starting. Goal: median under 100 ms beyond the server's time.
  */
-import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 import { qrTextOf, type RunningOrderServer } from '../order-server/src/index.ts';
 import { Order } from '../src/records/order';
@@ -34,7 +33,6 @@ import {
   signInAsDemo,
 } from './support/browser';
 import { DECODE_TRIPS, launchFilming, timeDecoderWorker, type DecodeTrip } from './support/camera';
-import { signedInDemoClient } from './support/orderServer';
 
 const CODES = 12;
 const HOLD_SECONDS = 0.6;
@@ -106,9 +104,8 @@ interface Scanned {
 }
 
 /** The packed orders the camera films, put on the server for the demo driver. */
-async function putOrders(server: RunningOrderServer, folder: string): Promise<Scanned[]> {
+function putOrders(server: RunningOrderServer): Scanned[] {
   const { orders } = server.control.seed;
-  const api = await signedInDemoClient(server, folder);
   const model = orders.find(
     (order) => order['delivery_status'] === '21' && order['branch_prefix'] !== '0',
   );
@@ -120,8 +117,7 @@ async function putOrders(server: RunningOrderServer, folder: string): Promise<Sc
     // The newer numbering: the branch prefix in front of six digits.
     order.orderNumber = `${String(order.branchPrefix)}${String(5100 + index).padStart(6, '0')}`;
     order.needsUpdate = 0;
-    const sent = await api.upsertOrder(order);
-    if (sent.statusCode !== 200) throw new Error('the server refused an order');
+    server.control.addOrders([order.toJson()]);
     scanned.push({
       title: `Order: ${String(order.branchAbbrev)}-${order.orderNumber}`,
       text: qrTextOf({
@@ -140,7 +136,7 @@ try {
   const server = await serveBuiltApp(work);
   let filming: Awaited<ReturnType<typeof launchFilming>> | undefined;
   try {
-    const scanned = await putOrders(server, join(work, 'cookies'));
+    const scanned = putOrders(server);
     filming = await launchFilming([
       { text: null, seconds: 1.5 },
       ...scanned.flatMap(({ text }) => [

@@ -208,6 +208,40 @@ test.describe('with the location allowed', () => {
     await expect(detailScreen.shown(page, title)).toBeVisible();
   });
 
+  test('a note pasted over the limit is cut with a message; the count shows near the limit', async ({
+    page,
+    demo,
+  }) => {
+    const { title } = await seededOrder(sixDigit);
+    await detailScreen.open(page, demo, title);
+    await detailScreen.button(page, 'Note Entry').click();
+    const field = detailScreen.noteField(page);
+    const count = (text: string) => page.locator('.order-detail-screen').getByText(text);
+    const cutMessage = page
+      .locator('ion-toast')
+      .filter({ hasText: 'A note can be at most 1,000 characters long: the rest was cut off.' });
+
+    await field.fill('a'.repeat(850));
+    await expect(field).toHaveValue('a'.repeat(850));
+    await expect(count('850 / 1,000')).toHaveCount(0);
+    await field.fill('a'.repeat(950));
+    await expect(count('950 / 1,000')).toBeVisible();
+
+    await field.fill('b'.repeat(1500));
+    await expect(field).toHaveValue('b'.repeat(1000));
+    await expect(cutMessage).toBeVisible();
+    await expect(count('1,000 / 1,000')).toBeVisible();
+    // One more at the limit: the field keeps its 1,000.
+    await field.fill('b'.repeat(1001));
+    await expect(field).toHaveValue('b'.repeat(1000));
+
+    await field.press('Enter');
+    await expect(detailScreen.notes(page)).toHaveText('b'.repeat(1000));
+    await expect
+      .poll(async () => (await sentTo('updatenote')).map((order) => order['delivery_note']))
+      .toEqual(['b'.repeat(1000)]);
+  });
+
   test('Return to Menu closes the screen, and the home screen goes on opening screens', async ({
     page,
     demo,

@@ -27,7 +27,6 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
   page.on('pageerror', (error) => errors.push(error.message));
 
   const answer = await page.request.get('/');
-  expect(answer.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
 
   await signInAsDemo(page, demo);
   const policy = await page
@@ -35,6 +34,12 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
     .getAttribute('content');
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("object-src 'none'");
+  // The server sends the same policy as a header, with framing refused, which a meta tag cannot do.
+  const directives = (text: string | null | undefined) => (text ?? '').split(/;\s*/);
+  expect(directives(answer.headers()['content-security-policy'])).toEqual([
+    ...directives(policy),
+    "frame-ancestors 'none'",
+  ]);
 
   await scanningScreen.open(page);
   await expect(scanningScreen.card(page, packed.title)).toContainText('New Status: On Truck');
@@ -58,7 +63,8 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
   expect(errors.filter((text) => /content security policy/i.test(text))).toEqual([]);
   expect(errors).toEqual([]);
 
-  // The policy is in force and the collector hears it: an inline script is refused.
+  // The policy is in force and the collector hears it: an inline script is refused, and each of
+  // the two copies of the policy (the header and the meta tag) reports it.
   await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'void 0';
@@ -68,7 +74,7 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
     .poll(() =>
       page.evaluate((key) => (window as unknown as Record<string, string[]>)[key], VIOLATIONS),
     )
-    .toEqual(['script-src-elem inline']);
+    .toEqual(['script-src-elem inline', 'script-src-elem inline']);
 });
 
 appTest(

@@ -93,6 +93,20 @@ test.describe('failed sign-ins', () => {
     );
   });
 
+  test('too many failed sign-ins: the 429 is shown as a server error', async ({ page, demo }) => {
+    const wrong = { company: 'QVT', user: demo.user, pass: 'wrong-password', usertype: 'driver' };
+    let status = 401;
+    for (let tries = 0; status === 401 && tries < 100; tries += 1) {
+      status = (await page.request.post('/v1/login', { data: wrong })).status();
+    }
+    expect(status).toBe(429);
+    await signInScreen.signIn(page, demo.user, demo.password);
+    await expect(signInScreen.message(page, '429 Server Error')).toContainText(
+      'Please try again later.',
+    );
+    await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeHidden();
+  });
+
   test('no answer at all', async ({ page, demo }) => {
     await page.context().setOffline(true);
     await signInScreen.signIn(page, demo.user, demo.password);

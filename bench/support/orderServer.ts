@@ -36,7 +36,7 @@ export interface BenchServer {
   readonly databaseDirectory: string;
   /** A client of the server, signed in as the demo driver. */
   signedInClient(): Promise<DriverAPI>;
-  /** `count` orders of the demo driver that the server has not seen, flagged as unsent. */
+  /** `count` new orders of the demo driver, given to the server and flagged as unsent. */
   flaggedOrders(count: number, prefix: string): Order[];
   close(): Promise<void>;
 }
@@ -78,7 +78,7 @@ export async function startBenchServer(): Promise<BenchServer> {
     },
     flaggedOrders(count, prefix) {
       const model = server.control.seed.orders[0] ?? {};
-      return Array.from({ length: count }, (_, index) => {
+      const orders = Array.from({ length: count }, (_, index) => {
         const order = Order.fromJson(model);
         order.invoiceId = `${prefix}-${String(index).padStart(6, '0')}`;
         order.orderNumber = String(index).padStart(7, '0');
@@ -86,6 +86,9 @@ export async function startBenchServer(): Promise<BenchServer> {
         order.needsUpdate = 1;
         return order;
       });
+      // The server changes only orders it holds: these are handed to it as its own first.
+      server.control.addOrders(orders.map((order) => order.toJson()));
+      return orders;
     },
     async close() {
       await server.close();

@@ -3,6 +3,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import {
+  includesName,
+  makeConstrainedAuthority,
+  permittedName,
+  permittedNamesOf,
+} from './authority.ts';
+import type { PermittedName } from './authority.ts';
 
 export interface ServerCertificates {
   caPem: string;
@@ -12,7 +19,8 @@ export interface ServerCertificates {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CA_DAYS = 3650;
+// A phone that installs the CA trusts it for this long: a year at most.
+const CA_DAYS = 365;
 // Browsers refuse server certificates that are valid for much longer than a year.
 const SERVER_DAYS = 397;
 // A certificate this close to its end is made anew at start rather than used.
@@ -74,33 +82,38 @@ function validity(days: number): { notBeforeDate: Date; notAfterDate: Date } {
   return { notBeforeDate, notAfterDate: new Date(notBeforeDate.getTime() + days * DAY_MS) };
 }
 
-async function makeAuthority(): Promise<{ cert: string; key: string }> {
-  const pems = await generate([{ name: 'commonName', value: 'Trovanta Demo Order Server CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    ...validity(CA_DAYS),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      {
-        name: 'keyUsage',
-        keyCertSign: true,
-        cRLSign: true,
-        digitalSignature: true,
-        critical: true,
-      },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
+const CA_NAME = 'Trovanta Demo Order Server CA';
+
+function makeAuthority(names: readonly PermittedName[]): { cert: string; key: string } {
+  const { notBeforeDate, notAfterDate } = validity(CA_DAYS);
+  return makeConstrainedAuthority(CA_NAME, names, notBeforeDate, notAfterDate);
+}
+
+/**
+ * The names a stored CA may go on issuing for: none when it is unreadable, has
+ * run out, lives longer than a year or carries no name constraints (a CA made
+ * before they were added), so that such a CA is replaced.
+ */
+function authorityNames(pem: string, now: number): PermittedName[] | undefined {
+  if (!usable(pem, now)) return undefined;
+  const cert = new X509Certificate(pem);
+  const life = Date.parse(cert.validTo) - Date.parse(cert.validFrom);
+  if (!cert.ca || life > CA_DAYS * DAY_MS) return undefined;
+  return permittedNamesOf(cert.raw);
 }
 
 async function makeServerCertificate(
   ca: { cert: string; key: string },
   hostNames: readonly string[],
 ): Promise<{ cert: string; key: string }> {
+  // It ends with its CA at the latest.
+  const { notBeforeDate, notAfterDate } = validity(SERVER_DAYS);
+  const caEnd = new Date(Date.parse(new X509Certificate(ca.cert).validTo));
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(SERVER_DAYS),
+    notBeforeDate,
+    notAfterDate: notAfterDate < caEnd ? notAfterDate : caEnd,
     ca,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
@@ -119,9 +132,11 @@ async function makeServerCertificate(
 
 /**
  * Loads the local CA and the server certificate from `dir`, making them at the
- * first start. The server certificate is made anew, from the same CA, when it
- * has run out or lacks one of `hostNames`; so a client that trusted the CA once
- * keeps trusting the server at every address it is given.
+ * first start. The CA may issue only for the names it was made for; given a
+ * host it does not cover, it is replaced by one that covers its old names and
+ * the new one (a phone must then install the new CA). The server certificate
+ * is made anew when it has run out, is not from the CA or lacks one of
+ * `hostNames`.
  */
 export async function loadCertificates(
   dir: string,
@@ -143,8 +158,11 @@ export async function loadCertificates(
   ]);
 
   let ca = caCert !== undefined && caKey !== undefined ? { cert: caCert, key: caKey } : undefined;
-  if (ca === undefined || !usable(ca.cert, now)) {
-    ca = await makeAuthority();
+  const wanted = hostNames.map(permittedName);
+  const covered = ca === undefined ? undefined : authorityNames(ca.cert, now);
+  if (ca === undefined || covered === undefined || !wanted.every((n) => includesName(covered, n))) {
+    const kept = covered ?? [];
+    ca = makeAuthority([...kept, ...wanted.filter((name) => !includesName(kept, name))]);
     await writeFile(files.caKey, ca.key, { mode: 0o600 });
     await writeFile(files.caCert, ca.cert, { mode: 0o644 });
   }

@@ -42,6 +42,12 @@ export async function startControlListener(
   app.get('/control/requests', async () => Promise.resolve(control.requests()));
   app.get('/control/sent-orders', async () => Promise.resolve(control.sentOrders()));
   app.get('/control/seed', async () => Promise.resolve(control.seed));
+  app.post('/control/orders', async (request) => {
+    const body = request.body;
+    if (!Array.isArray(body)) throw badRequest('The body must be an array of orders');
+    control.addOrders(body as Record<string, unknown>[]);
+    return Promise.resolve({ ok: true });
+  });
   app.post('/control/reset', async () => {
     control.reset();
     return Promise.resolve({ ok: true });

@@ -10,6 +10,13 @@ const USAGE = `Usage: npm run order-server -- [options]
                      (default 8095 with the default --port, else any free port)
   --data-dir DIR     database and certificates (default order-server/.data)
   --web-root DIR     a built web app to serve from "/" (e.g. dist)
+  --labels-on-network
+                     serve the labels page (every order, customers and
+                     addresses) to other computers too, not only to this one
+  --session-idle-hours H
+                     a session unused this long ends (default 12)
+  --session-max-hours H
+                     a session ends this long after sign-in (default 24)
   --test-mode        enable the test control listener on 127.0.0.1
   --control-port N   the control listener's port (default: any free port)
 Port 0 takes any free port.
@@ -17,6 +24,17 @@ The demo driver's password is ORDER_SERVER_DEMO_PASSWORD (default demo1234).`;
 
 /** Arguments that do not make a command: the only failure that earns the usage text. */
 class UsageError extends Error {}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+function hoursOf(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const hours = Number(value);
+  if (value.trim() === '' || !Number.isFinite(hours) || hours <= 0) {
+    throw new UsageError(`--${name} must be a number of hours above 0, not "${value}"`);
+  }
+  return hours * HOUR_MS;
+}
 
 function portOf(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -37,6 +55,9 @@ function argumentsOf(args: string[]) {
         'http-port': { type: 'string' },
         'data-dir': { type: 'string' },
         'web-root': { type: 'string' },
+        'labels-on-network': { type: 'boolean' },
+        'session-idle-hours': { type: 'string' },
+        'session-max-hours': { type: 'string' },
         'test-mode': { type: 'boolean' },
         'control-port': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -56,6 +77,8 @@ async function main(): Promise<void> {
   const port = portOf(values.port, 'port');
   const httpPort = portOf(values['http-port'], 'http-port');
   const controlPort = portOf(values['control-port'], 'control-port');
+  const idleMs = hoursOf(values['session-idle-hours'], 'session-idle-hours');
+  const maxMs = hoursOf(values['session-max-hours'], 'session-max-hours');
   const server = await startOrderServer({
     dataDir: values['data-dir'] ?? fileURLToPath(new URL('../.data', import.meta.url)),
     ...(port === undefined ? {} : { port }),
@@ -63,6 +86,11 @@ async function main(): Promise<void> {
     ...(httpPort === undefined ? {} : { httpPort }),
     ...(values['web-root'] === undefined ? {} : { webRoot: values['web-root'] }),
     ...(controlPort === undefined ? {} : { controlPort }),
+    sessions: {
+      ...(idleMs === undefined ? {} : { idleMs }),
+      ...(maxMs === undefined ? {} : { maxMs }),
+    },
+    labelsOnNetwork: values['labels-on-network'] === true,
     testMode: values['test-mode'] === true,
   });
   const stop = (): void => {

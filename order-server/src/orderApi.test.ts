@@ -269,14 +269,13 @@ describe('/insertorder', () => {
     expect((onTruck.json as OrderJson[]).map((o) => o.invoice_id)).not.toContain('INV-260104');
   });
 
-  it('inserts an order with a new invoice id', async () => {
+  it('refuses an order under an invoice id the server does not hold with 404, storing nothing', async () => {
     await t.client.login();
     const order = { ...seedOrder('INV-260102'), invoice_id: 'INV-270001', order_number: '004799' };
     const answer = await t.client.post('/v1/insertorder', asAppSends(order));
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ invoice_id: 'INV-270001', order_number: '004799' });
+    expect(answer.status).toBe(404);
     const all = await t.client.post('/v1/getallorders', demoDriverJson(t.server));
-    expect((all.json as OrderJson[]).map((o) => o.invoice_id)).toContain('INV-270001');
+    expect((all.json as OrderJson[]).map((o) => o.invoice_id)).not.toContain('INV-270001');
   });
 
   it('updates the order that an order key without invoice id finds', async () => {

@@ -1,19 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { grantOf, hashSessionId, installAccessRules, SESSION_COOKIE } from './access.ts';
+import type { AccessOptions, Grant } from './access.ts';
 import { badRequest, HttpError } from './httpError.ts';
-import type { DriverRecord, OrderDatabase } from './orderDatabase.ts';
+import type { LoginLimits } from './loginLimits.ts';
 import { ORDER_COLUMNS, orderToJson, parseOrderBody, REQUIRED_COLUMNS } from './orderRow.ts';
 import type { OrderColumn, OrderFields, OrderJson, OrderRow } from './orderRow.ts';
 import { verifyPassword } from './passwords.ts';
 import { jsonObjectBody } from './requestBody.ts';
 
-export const SESSION_COOKIE = 'session';
 export const LOGO_PATH = '/assets/logo.png';
-
-/** Sessions are stored by the hash of their id, so the table alone cannot sign anyone in. */
-export function hashSessionId(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('hex');
-}
 
 /** The columns whose values the server assigns; a none sent by the app does not erase them. */
 const SERVER_OWNED = ['invoice_id', 'pick_ticket_id', 'delivery_id'] as const;
@@ -40,65 +36,36 @@ function mergeOrder(stored: OrderRow | undefined, fields: OrderFields): Omit<Ord
   return merged as Omit<OrderRow, 'id'>;
 }
 
-export function registerOrderApi(app: FastifyInstance, db: OrderDatabase): void {
-  function sessionDriver(request: FastifyRequest): DriverRecord {
-    const sessionId = request.cookies[SESSION_COOKIE];
-    const driver = sessionId === undefined ? undefined : db.sessionDriver(hashSessionId(sessionId));
-    if (driver === undefined) throw new HttpError(401, 'Not signed in');
-    return driver;
-  }
+/**
+ * A new order as the company's own systems would hand it to the server, which
+ * the app never does: it changes orders the server holds, and only those.
+ */
+export function newOrder(body: unknown): Omit<OrderRow, 'id'> {
+  return mergeOrder(undefined, parseOrderBody(body));
+}
 
-  /** Finds an order of the driver's company by its invoice id, else by its order key. */
-  function findOrder(driver: DriverRecord, fields: OrderFields): OrderRow | undefined {
-    if (typeof fields.invoice_id === 'string')
-      return db.orderByInvoice(driver.company, fields.invoice_id);
-    if (typeof fields.order_number !== 'string') {
-      throw badRequest('An order is found by "invoice_id" or by "order_number"');
-    }
-    const company = fields.company_abbrev ?? driver.company;
-    if (company !== driver.company) return undefined;
-    return db.orderByKey({
-      company,
-      branchAbbrev: typeof fields.branch_abbrev === 'string' ? fields.branch_abbrev : null,
-      branchPrefix: fields.branch_prefix ?? null,
-      orderNumber: fields.order_number,
-    });
-  }
+export interface OrderApiOptions extends AccessOptions {
+  loginLimits: LoginLimits;
+}
 
-  function store(
-    driver: DriverRecord,
-    stored: OrderRow | undefined,
-    fields: OrderFields,
-  ): OrderJson {
-    const order = mergeOrder(stored, fields);
-    if (order.company_abbrev !== driver.company) {
-      throw new HttpError(403, 'The order belongs to another company');
-    }
-    if (stored === undefined) return orderToJson(db.insertOrder(order));
-    const updated = { ...order, id: stored.id };
-    db.updateOrder(updated);
-    return orderToJson(updated);
-  }
+/** Stores what a granted change asks for and answers the stored copy. */
+function store(db: AccessOptions['db'], grant: Grant): OrderJson {
+  const stored = grant.order;
+  if (stored === undefined) throw new HttpError(404, 'No such order');
+  const updated = { ...mergeOrder(stored, grant.fields), id: stored.id };
+  db.updateOrder(updated);
+  return orderToJson(updated);
+}
 
-  function driverOrders(request: FastifyRequest, status?: string): OrderJson[] {
-    const driver = sessionDriver(request);
-    const body = jsonObjectBody(request);
-    const { company, driver_abbrev: abbrev, driver_uuid: uuid } = body;
-    if (typeof company !== 'string' || typeof abbrev !== 'string') {
-      throw badRequest('The body must be a driver with "company" and "driver_abbrev" as text');
-    }
-    if (uuid !== undefined && uuid !== null && typeof uuid !== 'string') {
-      throw badRequest('"driver_uuid" must be text or null');
-    }
-    if (
-      company !== driver.company ||
-      abbrev !== driver.driver_abbrev ||
-      uuid !== driver.driver_uuid
-    ) {
-      throw new HttpError(403, "Another driver's orders");
-    }
-    return db.driverOrders(driver.company, driver.driver_uuid, status).map(orderToJson);
-  }
+export function registerOrderApi(app: FastifyInstance, options: OrderApiOptions): void {
+  const { db, loginLimits, now } = options;
+  installAccessRules(app, options);
+
+  // Answers carry sessions, passwords and customers' addresses: no cache keeps them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/v1/')) void reply.header('cache-control', 'no-store');
+    return Promise.resolve(payload);
+  });
 
   app.post('/v1/login', async (request, reply) => {
     const { company, user, pass, usertype } = jsonObjectBody(request);
@@ -110,13 +77,21 @@ export function registerOrderApi(app: FastifyInstance, db: OrderDatabase): void 
     ) {
       throw badRequest('"company", "user", "pass" and "usertype" must be text');
     }
+    const attempt = await loginLimits.take(request);
+    if (!attempt.allowed) {
+      return reply
+        .code(429)
+        .header('retry-after', String(attempt.retryAfterSeconds))
+        .send({ error: 'Too many failed sign-ins: try again later' });
+    }
     const driver = usertype === 'driver' ? db.findDriver(company, user) : undefined;
     const password = driver === undefined ? undefined : db.driverPassword(driver.id);
     if (!(await verifyPassword(pass, password)) || driver === undefined) {
       throw new HttpError(401, 'Company, user or password is incorrect');
     }
+    await loginLimits.giveBack(request);
     const sessionId = randomBytes(32).toString('base64url');
-    db.createSession(hashSessionId(sessionId), driver.id, new Date().toISOString());
+    db.createSession(hashSessionId(sessionId), driver.id, new Date(now()).toISOString());
     void reply.setCookie(SESSION_COOKIE, sessionId, {
       httpOnly: true,
       secure: true,
@@ -137,42 +112,27 @@ export function registerOrderApi(app: FastifyInstance, db: OrderDatabase): void 
     };
   });
 
-  app.post('/v1/getallorders', async (request) => Promise.resolve(driverOrders(request)));
+  const driverOrders = (grant: Grant, status?: string): OrderJson[] =>
+    db.driverOrders(grant.driver.company, grant.driver.driver_uuid, status).map(orderToJson);
 
-  app.post('/v1/getontruckorders', async (request) => Promise.resolve(driverOrders(request, '22')));
+  app.post('/v1/getallorders', async (request) => Promise.resolve(driverOrders(grantOf(request))));
+
+  app.post('/v1/getontruckorders', async (request) =>
+    Promise.resolve(driverOrders(grantOf(request), '22')),
+  );
 
   app.post('/v1/getorder', async (request) => {
-    const driver = sessionDriver(request);
-    const order = findOrder(driver, parseOrderBody(jsonObjectBody(request)));
+    const { order } = grantOf(request);
     if (order === undefined) throw new HttpError(404, 'No such order');
     return Promise.resolve(orderToJson(order));
   });
 
-  app.post('/v1/insertorder', async (request) => {
-    const driver = sessionDriver(request);
-    const fields = parseOrderBody(jsonObjectBody(request));
-    const stored = findOrder(driver, fields);
-    if (stored === undefined) {
-      // Only an order with a new invoice id is inserted; the server hands out invoice ids.
-      if (typeof fields.invoice_id !== 'string') throw new HttpError(404, 'No such order');
-      if (db.invoiceExists(fields.invoice_id)) {
-        throw new HttpError(403, 'The order belongs to another company');
-      }
-    }
-    return Promise.resolve(store(driver, stored, fields));
-  });
+  app.post('/v1/insertorder', async (request) => Promise.resolve(store(db, grantOf(request))));
 
-  app.post('/v1/updatenote', async (request) => {
-    const driver = sessionDriver(request);
-    const fields = parseOrderBody(jsonObjectBody(request));
-    if (typeof fields.invoice_id !== 'string') throw badRequest('"invoice_id" is required');
-    const stored = db.orderByInvoice(driver.company, fields.invoice_id);
-    if (stored === undefined) throw new HttpError(404, 'No such order');
-    return Promise.resolve(store(driver, stored, fields));
-  });
+  app.post('/v1/updatenote', async (request) => Promise.resolve(store(db, grantOf(request))));
 
   app.get('/v1/logo', async (request) => {
-    sessionDriver(request);
+    grantOf(request);
     return Promise.resolve({ logo: LOGO_PATH });
   });
 }

@@ -29,7 +29,7 @@ export interface OrderLookupKey {
   orderNumber: string;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 function columnType(column: OrderColumn): string {
   if (column === 'invoice_id') return 'TEXT NOT NULL UNIQUE';
@@ -54,7 +54,8 @@ CREATE TABLE drivers (
 CREATE TABLE sessions (
   token_hash TEXT PRIMARY KEY,
   driver_id INTEGER NOT NULL REFERENCES drivers (id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 );
 CREATE TABLE orders (
   id INTEGER PRIMARY KEY,
@@ -83,6 +84,13 @@ export class OrderDatabase {
         this.db.exec(SCHEMA);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
+    } else if (version === 1) {
+      // Sessions made before they could expire count as last used when they were made.
+      this.db.transaction(() => {
+        this.db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+                      UPDATE sessions SET last_used_at = created_at;`);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
     } else if (version !== SCHEMA_VERSION) {
       this.db.close();
       throw new Error(`${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
@@ -99,21 +107,24 @@ export class OrderDatabase {
 
   /** Replaces every driver, session and order with the given ones. */
   replaceAll(drivers: readonly NewDriver[], orders: readonly OrderRow[]): void {
-    const insertDriver = this.db.prepare(
-      `INSERT INTO drivers (${DRIVER_COLUMNS}, password_salt, password_hash)
-       VALUES (@id, @company, @driver_abbrev, @driver_first_name, @driver_last_name, @driver_uuid,
-               @active_flag, @password_salt, @password_hash)`,
-    );
     const insertOrder = this.db.prepare(
       `INSERT INTO orders (id, ${ORDER_COLUMNS.join(', ')}) VALUES (@id, ${ORDER_PARAMETERS})`,
     );
     this.db.transaction(() => {
       this.db.exec('DELETE FROM sessions; DELETE FROM orders; DELETE FROM drivers;');
-      for (const { password, ...driver } of drivers) {
-        insertDriver.run({ ...driver, password_salt: password.salt, password_hash: password.hash });
-      }
+      for (const driver of drivers) this.insertDriver(driver);
       for (const order of orders) insertOrder.run(order);
     })();
+  }
+
+  insertDriver({ password, ...driver }: NewDriver): void {
+    this.db
+      .prepare(
+        `INSERT INTO drivers (${DRIVER_COLUMNS}, password_salt, password_hash)
+         VALUES (@id, @company, @driver_abbrev, @driver_first_name, @driver_last_name, @driver_uuid,
+                 @active_flag, @password_salt, @password_hash)`,
+      )
+      .run({ ...driver, password_salt: password.salt, password_hash: password.hash });
   }
 
   allDrivers(): DriverRecord[] {
@@ -141,21 +152,44 @@ export class OrderDatabase {
       .run(password.salt, password.hash, driverId);
   }
 
-  createSession(tokenHash: string, driverId: number, createdAt: string): void {
+  createSession(tokenHash: string, driverId: number, now: string): void {
     this.db
-      .prepare('INSERT INTO sessions (token_hash, driver_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, driverId, createdAt);
+      .prepare(
+        'INSERT INTO sessions (token_hash, driver_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash, driverId, now, now);
   }
 
-  sessionDriver(tokenHash: string): DriverRecord | undefined {
+  /**
+   * The driver of a session made after `madeAfter` and last used after
+   * `usedAfter` (all times as ISO text), which counts as used `now`; sessions
+   * past either limit are removed.
+   */
+  sessionDriver(
+    tokenHash: string,
+    limits: { now: string; madeAfter: string; usedAfter: string },
+  ): DriverRecord | undefined {
     const columns = DRIVER_COLUMNS.split(', ')
       .map((column) => `d.${column}`)
       .join(', ');
-    return this.db
-      .prepare(
-        `SELECT ${columns} FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as DriverRecord | undefined;
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM sessions WHERE created_at <= @madeAfter OR last_used_at <= @usedAfter',
+        )
+        .run(limits);
+      const driver = this.db
+        .prepare(
+          `SELECT ${columns} FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`,
+        )
+        .get(tokenHash) as DriverRecord | undefined;
+      if (driver !== undefined) {
+        this.db
+          .prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
+          .run(limits.now, tokenHash);
+      }
+      return driver;
+    })();
   }
 
   /** The driver's orders by order number (as text), optionally only those of one status. */
@@ -180,12 +214,6 @@ export class OrderDatabase {
     return this.db
       .prepare('SELECT * FROM orders WHERE company_abbrev = ? AND invoice_id = ?')
       .get(company, invoiceId) as OrderRow | undefined;
-  }
-
-  invoiceExists(invoiceId: string): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM orders WHERE invoice_id = ?').get(invoiceId) !== undefined
-    );
   }
 
   /**
@@ -225,6 +253,13 @@ export class OrderDatabase {
       .prepare(`INSERT INTO orders (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_PARAMETERS})`)
       .run(order);
     return { ...order, id: Number(result.lastInsertRowid) };
+  }
+
+  /** Inserts every order or, if one cannot be, none. */
+  insertOrders(orders: readonly Omit<OrderRow, 'id'>[]): void {
+    this.db.transaction(() => {
+      for (const order of orders) this.insertOrder(order);
+    })();
   }
 
   updateOrder(order: OrderRow): void {

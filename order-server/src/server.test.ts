@@ -1,12 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { connect } from 'node:tls';
+import { connect, createServer as createTlsServer } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashSessionId } from './access.ts';
+import { startOrderServer } from './server.ts';
 import { demoDriverJson, makeDataDir, startTestServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
 
@@ -31,6 +37,137 @@ function presentedCertificate(
     socket.on('error', reject);
   });
 }
+
+const LOOPBACK_PERMITTED = [
+  'DNS:localhost',
+  'IP:127.0.0.1/255.255.255.255',
+  'IP:0:0:0:0:0:0:0:1/FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF',
+];
+
+/** The names a CA certificate permits, as openssl reads its name constraints. */
+function permitted(caPem: string): string[] {
+  const text = execFileSync('openssl', ['x509', '-noout', '-ext', 'nameConstraints'], {
+    input: caPem,
+    encoding: 'utf8',
+  });
+  const lines = text.split('\n').map((line) => line.trim());
+  expect(lines[0]).toBe('X509v3 Name Constraints: critical');
+  expect(lines[1]).toBe('Permitted:');
+  return lines.slice(2).filter((line) => line !== '');
+}
+
+/** A TLS handshake with a server presenting `cert`, its CA trusted, reaching `servername`. */
+async function handshake(
+  cert: { cert: string; private: string },
+  caPem: string,
+  servername: string,
+): Promise<string> {
+  const server = createTlsServer({ cert: cert.cert, key: cert.private });
+  const address = isIP(servername) === 0 ? '127.0.0.1' : servername;
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    return await new Promise<string>((resolve) => {
+      const options =
+        isIP(servername) === 0 ? { host: '127.0.0.1', servername } : { host: servername };
+      const socket = connect({ ...options, port, ca: caPem }, () => {
+        socket.end();
+        resolve('verified');
+      });
+      socket.on('error', (error: Error) => {
+        resolve(error.message);
+      });
+    });
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe('the CA', () => {
+  let t: TestServer;
+  let ca: { cert: string; key: string };
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    ca = {
+      cert: t.server.caPem,
+      key: await readFile(path.join(t.dataDir, 'tls', 'ca-key.pem'), 'utf8'),
+    };
+  });
+
+  afterAll(async () => {
+    await t.dispose();
+  });
+
+  /** A server certificate for `names`, signed by the demo CA's own key. */
+  function signed(names: { type: 2; value: string }[] | { type: 7; ip: string }[]) {
+    return generate([{ name: 'commonName', value: 'leaf' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      ca,
+      extensions: [
+        { name: 'basicConstraints', cA: false, critical: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        { name: 'subjectAltName', altNames: names },
+      ],
+    });
+  }
+
+  it('may issue for localhost and the loopback addresses only, and lives a year at most', () => {
+    expect(permitted(t.server.caPem)).toEqual(LOOPBACK_PERMITTED);
+    const cert = new X509Certificate(t.server.caPem);
+    expect(cert.ca).toBe(true);
+    const days = (Date.parse(cert.validTo) - Date.parse(cert.validFrom)) / 86_400_000;
+    expect(days).toBeLessThanOrEqual(365);
+  });
+
+  it.each([
+    ['localhost', 'verified', [{ type: 2, value: 'localhost' }], 'localhost'],
+    ['127.0.0.1', 'verified', [{ type: 7, ip: '127.0.0.1' }], '127.0.0.1'],
+    [
+      'another site',
+      'permitted subtree violation',
+      [{ type: 2, value: 'bank.example' }],
+      'bank.example',
+    ],
+    ['another address', 'permitted subtree violation', [{ type: 7, ip: '127.0.0.2' }], '127.0.0.2'],
+  ] as const)('a certificate for %s signed by its key: %s', async (_case, outcome, names, host) => {
+    const leaf = await signed([...names] as never);
+    expect(await handshake(leaf, t.server.caPem, host)).toBe(outcome);
+  });
+
+  it('is replaced when the stored one carries no name constraints', async () => {
+    const dataDir = await makeDataDir();
+    try {
+      const legacy = await generate(
+        [{ name: 'commonName', value: 'Trovanta Demo Order Server CA' }],
+        {
+          keyType: 'ec',
+          algorithm: 'sha256',
+          notAfterDate: new Date(Date.now() + 3650 * 86_400_000),
+          extensions: [
+            { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+            { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+          ],
+        },
+      );
+      await mkdir(path.join(dataDir, 'tls'), { recursive: true });
+      await writeFile(path.join(dataDir, 'tls', 'ca.pem'), legacy.cert);
+      await writeFile(path.join(dataDir, 'tls', 'ca-key.pem'), legacy.private);
+      const s = await startTestServer({ dataDir });
+      try {
+        expect(s.server.caPem).not.toBe(legacy.cert);
+        expect(permitted(s.server.caPem)).toEqual(LOOPBACK_PERMITTED);
+        const cert = await presentedCertificate(s.server.port, s.server.caPem);
+        expect(cert.verify(new X509Certificate(s.server.caPem).publicKey)).toBe(true);
+      } finally {
+        await s.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('certificates', () => {
   it('come from a local CA, cover localhost and the loopback addresses, and are reused', async () => {
@@ -84,11 +221,11 @@ describe('certificates', () => {
     }
   });
 
-  it('name the address listened on, from the same CA, and keep naming it', async () => {
+  it('name the address listened on, from a CA made anew to cover it too, and keep naming it', async () => {
     const dataDir = await makeDataDir();
     try {
       const first = await startTestServer({ dataDir });
-      const { caPem } = first.server;
+      let { caPem } = first.server;
       const loopbackOnly = await presentedCertificate(first.server.port, caPem);
       await first.stop();
 
@@ -96,7 +233,10 @@ describe('certificates', () => {
       let named: X509Certificate;
       try {
         expect(onAddress.server.url).toBe(`https://127.0.0.2:${onAddress.server.port}`);
-        expect(onAddress.server.caPem).toBe(caPem);
+        // The first CA may not issue for 127.0.0.2: a phone has to install the new one.
+        expect(onAddress.server.caPem).not.toBe(caPem);
+        caPem = onAddress.server.caPem;
+        expect(permitted(caPem)).toEqual([...LOOPBACK_PERMITTED, 'IP:127.0.0.2/255.255.255.255']);
         named = await presentedCertificate(onAddress.server.port, caPem, '127.0.0.2');
         expect(named.fingerprint256).not.toBe(loopbackOnly.fingerprint256);
         expect((await onAddress.client.get('/labels')).status).toBe(200);
@@ -107,6 +247,7 @@ describe('certificates', () => {
       // The certificate names the loopback host too, so it serves on unchanged.
       const back = await startTestServer({ dataDir });
       try {
+        expect(back.server.caPem).toBe(caPem);
         const again = await presentedCertificate(back.server.port, caPem);
         expect(again.fingerprint256).toBe(named.fingerprint256);
       } finally {
@@ -138,6 +279,43 @@ describe('certificates', () => {
     } finally {
       await untrusting.close();
       await t.dispose();
+    }
+  });
+});
+
+describe('a data folder from before sessions ended', () => {
+  it('keeps its sessions for as long as their age allows', async () => {
+    const first = await startTestServer();
+    try {
+      await first.client.login();
+      const young = first.client.cookie;
+      await first.client.login();
+      const old = first.client.cookie;
+      await first.stop();
+      // The schema of then: sessions with the time they were made only.
+      const file = new Database(path.join(first.dataDir, 'orders.db'));
+      file.exec(`CREATE TABLE sessions_then (token_hash TEXT PRIMARY KEY, driver_id INTEGER NOT NULL
+                   REFERENCES drivers (id) ON DELETE CASCADE, created_at TEXT NOT NULL);
+                 INSERT INTO sessions_then SELECT token_hash, driver_id, created_at FROM sessions;
+                 DROP TABLE sessions; ALTER TABLE sessions_then RENAME TO sessions;
+                 PRAGMA user_version = 1;`);
+      const oldHash = hashSessionId(String(old?.split('=')[1]));
+      file
+        .prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?')
+        .run(new Date(Date.now() - 25 * 3_600_000).toISOString(), oldHash);
+      file.close();
+
+      const second = await startTestServer({ dataDir: first.dataDir });
+      try {
+        const read = (cookie: string | undefined) =>
+          second.client.post('/v1/getorder', { invoice_id: 'INV-260101' }, { cookie });
+        expect((await read(young)).status).toBe(200);
+        expect((await read(old)).status).toBe(401);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.dispose();
     }
   });
 });
@@ -182,6 +360,66 @@ function networkAddress(): string | undefined {
     .flat()
     .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')?.address;
 }
+
+describe('the labels page on a network address', () => {
+  const address = networkAddress();
+
+  it.runIf(address !== undefined).each([
+    ['refused to other computers by default', false, 403],
+    ['served to them with the flag', true, 200],
+  ])('is %s', async (_case, labelsOnNetwork, status) => {
+    const t = await startTestServer({ host: String(address), labelsOnNetwork });
+    try {
+      expect(t.server.url).toBe(`https://${String(address)}:${t.server.port}`);
+      // Reached at the network address, the request comes from that address, not from loopback.
+      const remote = await t.client.get('/labels');
+      expect(remote.status).toBe(status);
+      if (status === 403) {
+        expect(remote.json).toEqual({
+          error: expect.stringContaining('--labels-on-network') as string,
+        });
+        expect(remote.text).not.toContain(t.server.control.seed.qrTexts['INV-260101']);
+      }
+      const local = await request(`${t.server.httpUrl}/labels`);
+      expect(local.statusCode).toBe(200);
+      await local.body.dump();
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe('the start banner', () => {
+  it.each([
+    ['the built-in demo password', undefined, 'password demo1234'],
+    [
+      'no password set in the environment',
+      'Env-Secret-77',
+      'password from ORDER_SERVER_DEMO_PASSWORD',
+    ],
+  ])('shows %s', async (_case, fromEnvironment, shown) => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => {
+      lines.push(String(text));
+    });
+    const saved = process.env.ORDER_SERVER_DEMO_PASSWORD;
+    if (fromEnvironment === undefined) delete process.env.ORDER_SERVER_DEMO_PASSWORD;
+    else process.env.ORDER_SERVER_DEMO_PASSWORD = fromEnvironment;
+    const dataDir = await makeDataDir();
+    try {
+      const server = await startOrderServer({ port: 0, dataDir });
+      await server.close();
+      const banner = lines.join('\n');
+      expect(banner).toContain(`Demo sign-in:   company QVT, driver ID DRV1, ${shown}`);
+      if (fromEnvironment !== undefined) expect(banner).not.toContain(fromEnvironment);
+    } finally {
+      log.mockRestore();
+      if (saved === undefined) delete process.env.ORDER_SERVER_DEMO_PASSWORD;
+      else process.env.ORDER_SERVER_DEMO_PASSWORD = saved;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the plain-HTTP listener', () => {
   let t: TestServer;
@@ -346,6 +584,75 @@ describe('a built web app', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['cache-control']).toBe(cacheControl);
     await answer.body.dump();
+  });
+
+  const POLICY = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "connect-src 'self'",
+    "img-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    "media-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join(';');
+
+  const headed = (['https', 'http'] as const).flatMap((listener) =>
+    ['/', '/labels', '/v1/login'].map((urlPath) => [urlPath, listener] as const),
+  );
+
+  it.each(headed)('sends the security headers with %s over %s', async (urlPath, listener) => {
+    const root = listener === 'https' ? t.server.url : t.server.httpUrl;
+    const { company, demoDriver } = t.server.control.seed;
+    const login = { company, user: demoDriver.user, pass: demoDriver.password, usertype: 'driver' };
+    const answer = await request(root + urlPath, {
+      dispatcher: t.client.agent,
+      ...(urlPath === '/v1/login'
+        ? {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(login),
+          }
+        : {}),
+    });
+    expect(answer.statusCode).toBe(200);
+    await answer.body.dump();
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    // A browser heeds HSTS only over HTTPS; the plain listener serves this computer alone.
+    expect(answer.headers['strict-transport-security']).toBe(
+      listener === 'https' ? 'max-age=31536000' : undefined,
+    );
+    // The sign-in answer carries the password, the labels every customer: no cache keeps them.
+    expect(answer.headers['cache-control']).toBe(urlPath === '/' ? 'no-cache' : 'no-store');
+  });
+
+  it.each([
+    [
+      'a refused sign-in',
+      '/v1/login',
+      { company: 'QVT', user: 'DRV1', pass: 'x', usertype: 'driver' },
+    ],
+    ['an order list without a session', '/v1/getallorders', {}],
+    ['an unknown API path', '/v1/unknown', {}],
+  ])('lets no cache keep %s', async (_case, urlPath, body) => {
+    const answer = await t.client.post(urlPath, body, { cookie: undefined });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    const raw = await request(t.server.url + urlPath, {
+      method: 'POST',
+      dispatcher: t.client.agent,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await raw.body.dump();
+    expect(raw.headers['cache-control']).toBe('no-store');
   });
 
   it('leaves the logo image to the server', async () => {

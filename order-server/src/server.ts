@@ -6,12 +6,18 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DEFAULT_SESSION_LIMITS } from './access.ts';
+import type { SessionLimits } from './access.ts';
 import { certificateNames, loadCertificates } from './certificates.ts';
 import { startControlListener } from './controlListener.ts';
+import { installSecurityHeaders } from './headers.ts';
+import { HttpError } from './httpError.ts';
 import { labelsPage } from './labels.ts';
 import { qrTextOf } from './labels.ts';
+import { DEFAULT_LOGIN_LIMITS, LoginLimits } from './loginLimits.ts';
+import type { LoginLimitSettings } from './loginLimits.ts';
 import { drawLogo } from './logoPng.ts';
-import { LOGO_PATH, registerOrderApi } from './orderApi.ts';
+import { LOGO_PATH, newOrder, registerOrderApi } from './orderApi.ts';
 import { OrderDatabase } from './orderDatabase.ts';
 import type { NewDriver } from './orderDatabase.ts';
 import { orderToJson } from './orderRow.ts';
@@ -51,6 +57,17 @@ export interface OrderServerOptions {
   controlPort?: number;
   /** Default: ORDER_SERVER_DEMO_PASSWORD, else "demo1234". */
   demoPassword?: string;
+  /**
+   * Serve the labels page (every order of every company) to other computers
+   * too. Default false: it answers only requests from this computer.
+   */
+  labelsOnNetwork?: boolean;
+  /** How long a session may go unused and how long it lives; default 12 and 24 hours. */
+  sessions?: Partial<SessionLimits>;
+  /** Failed sign-ins allowed per address and per driver ID in a window. */
+  loginLimits?: Partial<LoginLimitSettings>;
+  /** The time in milliseconds since 1970; tests move it to age sessions. Default Date.now. */
+  clock?: () => number;
   quiet?: boolean;
 }
 
@@ -71,6 +88,12 @@ export interface OrderServerControl {
   reset(): void;
   /** Puts the seed data back; every session ends. */
   resetData(): void;
+  /**
+   * Stores new orders (the order's JSON form, each with an invoice id the
+   * server does not hold yet), as the company's systems would: the API changes
+   * only orders the server holds.
+   */
+  addOrders(orders: readonly Record<string, unknown>[]): void;
   seed: SeedInfo;
 }
 
@@ -131,6 +154,20 @@ function demoPasswordOf(options: OrderServerOptions): string {
   return password;
 }
 
+/** The banner shows the built-in demo password only; one that was set stays unprinted. */
+function passwordLine(options: OrderServerOptions): string {
+  if (options.demoPassword !== undefined) return 'the password given to the server';
+  if (process.env.ORDER_SERVER_DEMO_PASSWORD) return 'password from ORDER_SERVER_DEMO_PASSWORD';
+  return `password ${DEFAULT_DEMO_PASSWORD}`;
+}
+
+/** Whether a request comes from this computer. */
+function fromLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
 async function seedDrivers(demoPassword: string): Promise<NewDriver[]> {
   return Promise.all(
     SEED_DRIVERS.map(async (driver) => ({
@@ -185,9 +222,6 @@ function installWebApp(app: FastifyInstance, webRoot: string | undefined): void 
       cacheControl: false,
       setHeaders: (response, file) => {
         response.setHeader('cache-control', cacheControlOf(root, file));
-        // The pages carry their policy as a meta tag; framing can only be refused by a header.
-        if (file.endsWith('.html'))
-          response.setHeader('content-security-policy', "frame-ancestors 'none'");
       },
     });
   } else {
@@ -212,6 +246,10 @@ interface SharedParts {
   closing: AbortSignal;
   logo: Buffer;
   webRoot: string | undefined;
+  labelsOnNetwork: boolean;
+  sessions: SessionLimits;
+  loginLimits: LoginLimits;
+  clock: () => number;
   quiet: boolean;
 }
 
@@ -229,16 +267,32 @@ async function buildApp(
   installBodyParser(app);
   installErrorAnswers(app, parts.quiet);
   await app.register(fastifyCookie);
+  await installSecurityHeaders(app, https !== undefined);
   // Registered before every route, since it hooks into each route as it is added.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   recorder?.install(app, parts.closing);
-  registerOrderApi(app, db);
+  registerOrderApi(app, {
+    db,
+    sessions: parts.sessions,
+    now: parts.clock,
+    loginLimits: parts.loginLimits,
+  });
   app.get(LOGO_PATH, (_request, reply) => reply.type('image/png').send(parts.logo));
-  app.get('/labels', async (_request, reply) => {
+  app.get('/labels', async (request, reply) => {
+    // It lists every customer of every company: not for the whole network unless asked for.
+    if (!parts.labelsOnNetwork && !fromLoopback(request.socket.remoteAddress)) {
+      throw new HttpError(
+        403,
+        'The labels page is served to this computer only (start the server with --labels-on-network to serve it to others)',
+      );
+    }
     const names = new Map(
       db.allDrivers().map((driver) => [driver.driver_uuid, driver.driver_abbrev] as const),
     );
-    return reply.type('text/html').send(await labelsPage(db.allOrders(), names));
+    return reply
+      .type('text/html')
+      .header('cache-control', 'no-store')
+      .send(await labelsPage(db.allOrders(), names));
   });
   installWebApp(app, parts.webRoot);
   return app;
@@ -259,8 +313,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const certificates = await loadCertificates(path.join(dataDir, 'tls'), certificateNames(host));
   const drivers = await seedDrivers(demoPassword);
   const db = new OrderDatabase(path.join(dataDir, 'orders.db'));
+  const loginLimits = await LoginLimits.create({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
   const resetData = (): void => {
     db.replaceAll(drivers, seedOrders());
+    loginLimits.reset();
   };
   if (db.hasDrivers()) {
     // The demo password follows the setting, also for a database made earlier.
@@ -279,13 +335,21 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     closing: closing.signal,
     logo: drawLogo(),
     webRoot: options.webRoot,
+    labelsOnNetwork: options.labelsOnNetwork ?? false,
+    sessions: { ...DEFAULT_SESSION_LIMITS, ...options.sessions },
+    loginLimits,
+    clock: options.clock ?? Date.now,
     quiet,
   };
   const apps: FastifyInstance[] = [];
   let controlListener: Awaited<ReturnType<typeof startControlListener>> | undefined;
   const closeAll = async (): Promise<void> => {
     closing.abort();
-    await Promise.all([...apps.map((app) => app.close()), controlListener?.close()]);
+    await Promise.all([
+      ...apps.map((app) => app.close()),
+      controlListener?.close(),
+      loginLimits.close(),
+    ]);
     db.close();
   };
   try {
@@ -312,6 +376,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
               recorder.reset();
             },
             resetData,
+            addOrders: (orders) => {
+              db.insertOrders(orders.map(newOrder));
+            },
             seed: seedInfo(demoPassword),
           };
     if (control !== undefined) {
@@ -328,8 +395,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           ...(options.webRoot === undefined
             ? []
             : [`Open the app:   ${httpUrl}/ in Chromium or Chrome on this computer`]),
-          `Demo sign-in:   company ${SEED_COMPANY}, driver ID ${DEMO_DRIVER_ID}, password ${demoPassword}`,
-          `Order labels:   ${httpUrl}/labels`,
+          `Demo sign-in:   company ${SEED_COMPANY}, driver ID ${DEMO_DRIVER_ID}, ${passwordLine(options)}`,
+          `Order labels:   ${httpUrl}/labels${parts.labelsOnNetwork ? ` and ${url}/labels (served to the network)` : ' (this computer only)'}`,
           `Order server:   ${httpUrl} (this computer only) and ${url} (phones, Node clients); API under /v1`,
           `CA certificate: ${certificates.caFile} (install it on a phone to reach ${url})`,
           ...(controlListener === undefined

@@ -153,17 +153,21 @@ describe('resendFlaggedOrders', () => {
 
 describe('resendFlaggedOrders over many orders', () => {
   /** `count` flagged copies of the first seed order, each under an invoice id of its own. */
+  /** Orders the server holds, each stored on the phone with a change flagged. */
   async function storeManyFlagged(count: number): Promise<string[]> {
     const ids: string[] = [];
+    const held: Record<string, unknown>[] = [];
     for (let index = 0; index < count; index++) {
       const order = seedOrder(0);
       order.invoiceId = `MANY-${String(index).padStart(3, '0')}`;
       order.orderNumber = String(9_000_000 + index);
+      held.push(order.toJson());
       order.deliveryNote = `note ${String(index)}`;
       order.needsUpdate = 1;
       await sync.orderDB.insert(order);
       ids.push(order.invoiceId);
     }
+    control().addOrders(held);
     return ids;
   }
 

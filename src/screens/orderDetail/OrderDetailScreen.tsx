@@ -20,7 +20,12 @@ import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
 import { useServices } from '../services';
-import { mismatchMessage, OrderDetailController } from './orderDetailController';
+import {
+  mismatchMessage,
+  noteCountFrom,
+  noteLimit,
+  OrderDetailController,
+} from './orderDetailController';
 import './OrderDetailScreen.css';
 
 /** Whether the address still shows this screen; a back action may have left it already. */
@@ -117,8 +122,17 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
                 fill="outline"
                 enterkeyhint="done"
                 value={state.noteField}
+                helperText={
+                  state.noteField.length >= noteCountFrom
+                    ? `${state.noteField.length.toLocaleString('en-US')} / ${noteLimit.toLocaleString('en-US')}`
+                    : undefined
+                }
                 onIonInput={(event) => {
-                  controller.noteFieldChanged(event.detail.value ?? '');
+                  const typed = event.detail.value ?? '';
+                  controller.noteFieldChanged(typed);
+                  // A cut note may equal the field's last value, which then would not be drawn anew.
+                  const taken = controller.getState().noteField;
+                  if (taken !== typed) event.target.value = taken;
                 }}
                 onKeyDown={(event) => {
                   if (event.key !== 'Enter') return;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
 import { OrderSendQueue } from '../../api/orderSendQueue';
+import { OrderServiceWorker } from '../../api/orderServiceWorker';
 import { FakeKeyboard } from '../../platform/keyboard/fake';
 import { FakeLocation } from '../../platform/location/fake';
 import type { Position } from '../../platform/location/types';
@@ -10,7 +11,12 @@ import { DBService } from '../../storage/dbService';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import { freshDatabaseDirectory } from '../../testSupport/database';
 import { AppData } from '../appData';
-import { notStoredMessages, OrderDetailController } from './orderDetailController';
+import {
+  noteCutMessage,
+  noteLimit,
+  notStoredMessages,
+  OrderDetailController,
+} from './orderDetailController';
 
 /** An On Truck order of the prefixed numbering (TOR, prefix 1). */
 const invoiceId = 'INV-260105';
@@ -148,6 +154,45 @@ describe('a note and a delivery of the same order', () => {
     await screen.settled();
     expect(await stored()).toMatchObject({ deliveryNote: '', needsUpdate: 1 });
     expect(screen.closes()).toBe(0);
+  });
+});
+
+describe('the note field', () => {
+  /** What the server holds of the order, read back over the demo driver's session. */
+  async function serverNote(): Promise<string | null> {
+    const api = harness.api();
+    await harness.signIn(api);
+    const key = await stored();
+    if (!key) throw new Error(`${invoiceId} is not stored`);
+    const order = await new OrderServiceWorker(api).getOrder(key);
+    return order?.deliveryNote ?? null;
+  }
+
+  const atLimit = 'x'.repeat(noteLimit - 2) + '🔔';
+
+  it.each([
+    ['at the limit, an emoji last', atLimit, atLimit, false],
+    ['one over the limit', 'y'.repeat(noteLimit + 1), 'y'.repeat(noteLimit), true],
+    ['a paste far over it', 'z'.repeat(5 * noteLimit), 'z'.repeat(noteLimit), true],
+    [
+      'over it with a pair across the limit',
+      `${'w'.repeat(noteLimit - 1)}🔔`,
+      'w'.repeat(noteLimit - 1),
+      true,
+    ],
+    ['with a lone surrogate', 'Gate \uD83D code', 'Gate \uFFFD code', false],
+  ])('takes a note %s as the server stores it', async (_case, typed, kept, cut) => {
+    const screen = await openScreen();
+    screen.controller.noteEntry();
+    screen.controller.noteFieldChanged(typed);
+    expect(screen.controller.getState().noteField).toBe(kept);
+    expect(screen.controller.getState().notice?.text).toBe(cut ? noteCutMessage : undefined);
+    screen.controller.saveNote();
+    await screen.settled();
+    // Only the note the field kept reached the send path, and both copies are the same.
+    expect(sent()).toEqual([{ endpoint: 'updatenote', note: kept, status: '22' }]);
+    expect(await stored()).toMatchObject({ deliveryNote: kept, needsUpdate: 0 });
+    expect(await serverNote()).toBe(kept);
   });
 });
 

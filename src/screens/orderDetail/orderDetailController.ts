@@ -18,6 +18,7 @@ import type { Connectivity } from '../../platform/network/types';
 import { Order } from '../../records/order';
 import { OrderStatus } from '../../records/orderStatus';
 import type { DBService } from '../../storage/dbService';
+import { wellFormed } from '../../ui/wellFormed';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
@@ -31,6 +32,23 @@ export const notStoredMessages = {
   delivery: 'The delivery could not be stored on this phone. Scan the code again to try again.',
   note: 'The note could not be stored on this phone. Save it again to try again.',
 } as const;
+
+/**
+ * The longest note, in the UTF-16 units a JavaScript string counts, as the
+ * server counts it too: it refuses a longer one, which would then stay unsent.
+ */
+export const noteLimit = 1000;
+/** From this length on, the field shows how long the note is. */
+export const noteCountFrom = 900;
+export const noteCutMessage = 'A note can be at most 1,000 characters long: the rest was cut off.';
+
+/** The note as the field takes it: at most `noteLimit` long, never ending in half a pair. */
+function fittedNote(text: string): string {
+  if (text.length <= noteLimit) return text;
+  const last = text.charCodeAt(noteLimit - 1);
+  const halfPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, halfPair ? noteLimit - 1 : noteLimit);
+}
 
 export interface BottomMessage {
   readonly text: string;
@@ -181,15 +199,19 @@ export class OrderDetailController {
 
   /** "Note Entry": the camera stops and the field opens with the current note. */
   noteEntry(): void {
-    this._set({
-      scanning: false,
-      noteMode: true,
-      noteField: this._state.order?.deliveryNote ?? '',
-    });
+    this._set({ scanning: false, noteMode: true });
+    this.noteFieldChanged(this._state.order?.deliveryNote ?? '');
   }
 
+  /**
+   * What the keyboard put in the field: made well-formed here, where it
+   * enters, and cut to the longest note the server takes, saying so.
+   */
   noteFieldChanged(text: string): void {
-    this._set({ noteField: text });
+    const whole = wellFormed(text);
+    const note = fittedNote(whole);
+    this._set({ noteField: note });
+    if (note.length < whole.length) this._notify(noteCutMessage);
   }
 
   dismissLocationDialog(): void {

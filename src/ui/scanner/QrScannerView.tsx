@@ -11,6 +11,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { startCameraScanner } from './cameraScanner';
 import { NoDuplicatesFilter } from './noDuplicates';
+import { wellFormed } from '../wellFormed';
 import { scannerFailureMessages, type ScannerFailure } from './scannerFailure';
 import './QrScannerView.css';
 
@@ -78,7 +79,8 @@ export function QrScannerView({ active, onDetect, className }: QrScannerViewProp
     setFailure(null);
     const scanner = startCameraScanner(element, filter.current, {
       onCodes: (texts) => {
-        latestOnDetect.current(texts);
+        // A code's text enters the app here: made well-formed once, as the server will store it.
+        latestOnDetect.current(texts.map(wellFormed));
       },
       onFailure: setFailure,
     });
