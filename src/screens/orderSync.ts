@@ -110,6 +110,15 @@ export function statusOf(changed: Order): (order: Order) => void {
   };
 }
 
+/** Sets the status step's fields and the driver as `changed` holds them: a truck load or a typed-in order. */
+export function statusAndDriverOf(changed: Order): (order: Order) => void {
+  const setStatus = statusOf(changed);
+  return (order) => {
+    setStatus(order);
+    order.driverId = changed.driverId;
+  };
+}
+
 /**
  * How many answers the retry pass writes back in one transaction. Each commit
  * flushes the database file to disk, which cost more than the rest of the

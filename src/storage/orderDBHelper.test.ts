@@ -372,6 +372,24 @@ describe('OrderDBHelper: a list from the server against the changes made while i
     });
   });
 
+  it('keeps more rows written since the request than one statement can name, with their flags', async () => {
+    const request = helper.beginListRequest();
+    const written = Array.from({ length: 950 }, (_, index) => `K${String(index).padStart(4, '0')}`);
+    for (const invoiceId of written) {
+      await helper.insert(storable({ invoiceId, deliveryNote: 'newer', needsUpdate: 0 }));
+    }
+    const older = [...written.slice(0, 3), 'A', 'NEW'].map((invoiceId) =>
+      storable({ invoiceId, deliveryNote: 'listed' }),
+    );
+    expect(await helper.replaceAllKeepingUnsent(older, request)).toBe('stored');
+    const rows = (await helper.getOrderList()) ?? [];
+    expect(rows).toHaveLength(952);
+    expect(rows.filter((row) => row.deliveryNote === 'listed').map((row) => row.invoiceId)).toEqual(
+      ['A', 'NEW'],
+    );
+    expect(rows.filter((row) => row.needsUpdate !== 0)).toEqual([]);
+  });
+
   it('drops a list asked for before the one last stored, and one whose sign-in ended', async () => {
     const first = helper.beginListRequest();
     const second = helper.beginListRequest();

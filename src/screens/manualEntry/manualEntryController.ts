@@ -21,7 +21,7 @@ import {
   getLocationService,
   getPositionWithin,
 } from '../guards/locationGuards';
-import { recordOrderChange, statusOf } from '../orderSync';
+import { recordOrderChange, statusAndDriverOf } from '../orderSync';
 import { validateBranchAbbrev, validateOrderNumber } from './entryValidators';
 
 export const manualEntryMessages = {
@@ -281,14 +281,10 @@ export class ManualEntryController {
    * stays in it and goes with it. True when the phone stored the change.
    */
   private async _saveEnteredOrder(orderDB: OrderDBHelper, order: Order): Promise<boolean> {
-    const setStatus = statusOf(order);
     const recorded = await recordOrderChange(
       { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
       order,
-      (stored) => {
-        setStatus(stored);
-        stored.driverId = order.driverId;
-      },
+      statusAndDriverOf(order),
     );
     return recorded.stored;
   }

@@ -18,7 +18,7 @@ import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getLocationService, getPosition } from '../guards/locationGuards';
-import { recordOrderChange, statusOf } from '../orderSync';
+import { recordOrderChange, statusAndDriverOf } from '../orderSync';
 import { lookUpScannedOrder } from './scannedOrderLookup';
 
 const logger = new Logger('ScanningScreen');
@@ -327,14 +327,10 @@ export class ScanningController {
    * is sent once more by the pass. True when the phone stored the change.
    */
   private async _saveOrder(orderDB: OrderDBHelper, order: Order): Promise<boolean> {
-    const setStatus = statusOf(order);
     const recorded = await recordOrderChange(
       { orderDB, worker: this._orderServiceWorker, queue: this._deps.orderSendQueue },
       order,
-      (stored) => {
-        setStatus(stored);
-        stored.driverId = order.driverId;
-      },
+      statusAndDriverOf(order),
     );
     if (!recorded.stored) {
       logger.alarm(`storing ${order.invoiceId ?? order.orderNumber} failed; it stays in the list`);
