@@ -63,7 +63,9 @@ export async function signInAsDemo(
   page: Page,
   { company, demoDriver }: Pick<SeedInfo, 'company' | 'demoDriver'>,
 ): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Set Company' });
+  const dialog = page.locator('ion-modal', {
+    has: page.getByRole('dialog', { name: 'Set Company' }),
+  });
   await dialog.waitFor();
   await dialog.locator('input').fill(company);
   await dialog.getByRole('button', { name: 'Save' }).click();

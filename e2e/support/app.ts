@@ -140,7 +140,9 @@ export const signInScreen = {
     await page.goto(path);
     await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
   },
-  companyDialog: (page: Page) => page.getByRole('dialog', { name: 'Set Company' }),
+  /** The dialog, named for assistive technology, with the fields it holds. */
+  companyDialog: (page: Page) =>
+    page.locator('ion-modal', { has: page.getByRole('dialog', { name: 'Set Company' }) }),
   /** Opens the Set Company dialog from the menu. */
   async openCompanyDialog(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Menu' }).click();

@@ -11,7 +11,7 @@ export function LoadingIndicator({ loading }: { readonly loading: boolean }) {
   return (
     <div className="loading-indicator" role="progressbar" aria-label="Busy" aria-busy="true">
       <div className="loading-indicator__box">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       </div>
     </div>
   );

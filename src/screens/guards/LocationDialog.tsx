@@ -20,6 +20,7 @@ export function LocationDialog({
     <IonAlert
       isOpen={isOpen}
       cssClass="location-dialog"
+      htmlAttributes={{ 'aria-label': 'Location permission' }}
       message={locationDialogText}
       buttons={[{ text: 'Ok', role: 'confirm' }]}
       onDidDismiss={(event) => {

@@ -28,6 +28,8 @@ import './LoginScreen.css';
 
 const logoAsset = 'images/vynlogo.bmp';
 
+const present = (text: string | null): text is string => text !== null && text !== '';
+
 export function LoginScreen() {
   const services = useServices();
   const router = useIonRouter();
@@ -73,7 +75,7 @@ export function LoginScreen() {
                 setMenuEvent(event.nativeEvent);
               }}
             >
-              <IonIcon slot="icon-only" icon={menu} />
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Sign In</IonTitle>
@@ -85,6 +87,7 @@ export function LoginScreen() {
         dismissOnSelect
         side="bottom"
         alignment="start"
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
         onDidDismiss={() => {
           setMenuEvent(null);
         }}
@@ -104,6 +107,10 @@ export function LoginScreen() {
 
       <IonContent className="login-screen__content" onClick={hideKeyboardOutsideFields}>
         <div className="login-screen__form">
+          {/* The company is seen before the first try, so that a wrong one is found at once. */}
+          <p className="login-screen__company">
+            {present(state.company) ? `Company: ${state.company}` : 'Company: not set'}
+          </p>
           <img className="login-screen__logo" src={logoAsset} alt="Company logo" />
           <UpperCaseInput
             className={`login-screen__field${state.driverIdError ? ' ion-invalid ion-touched' : ''}`}
@@ -157,21 +164,29 @@ export function LoginScreen() {
 
       <IonModal
         className="dialog-modal"
+        aria-label="Set Company"
         isOpen={companyDialogShown}
         onDidDismiss={() => {
           controller.closeCompanyDialog();
         }}
       >
-        <div className="dialog" role="dialog" aria-label="Set Company">
+        <div className="dialog">
           <p className="dialog__text">Enter Company</p>
           <UpperCaseInput
             label={`Company: ${state.company ?? ''}`}
             labelPlacement="floating"
             placeholder={state.companyHint}
             fill="outline"
+            enterkeyhint="done"
             value={state.companyField}
             onIonInput={(event) => {
               controller.companyFieldChanged(event.detail.value ?? '');
+            }}
+            onKeyDown={(event) => {
+              // The keyboard's completion key saves, as the Save button does.
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              controller.saveCompany();
             }}
           />
           <div className="dialog__buttons">

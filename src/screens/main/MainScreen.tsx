@@ -16,9 +16,10 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { home, list, personCircle, clipboard } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { home, list, personCircle } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoginPreferences } from '../../storage/loginPreferences';
+import { clipboardPlus } from '../../ui/icons';
 import { orderDetailRoute, routeNames } from '../routeNames';
 import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
@@ -44,6 +45,9 @@ export function MainScreen() {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const menu = useRef<HTMLIonMenuElement | null>(null);
+  const bottomNav = useRef<HTMLIonFooterElement | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  useHomeMessagesAbove(bottomNav, content, state.selectedPage);
 
   useEffect(() => {
     controller.open();
@@ -86,7 +90,7 @@ export function MainScreen() {
                 });
               }}
             >
-              <IonIcon slot="start" icon={clipboard} aria-hidden="true" />
+              <IonIcon slot="start" icon={clipboardPlus} aria-hidden="true" />
               <IonLabel>Manually Update Order</IonLabel>
             </IonItem>
             <IonItem
@@ -115,7 +119,11 @@ export function MainScreen() {
             <IonTitle>Trovanta</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <IonContent className="main-screen__content" scrollY={state.selectedPage === 0}>
+        <IonContent
+          ref={content}
+          className="main-screen__content"
+          scrollY={state.selectedPage === 0}
+        >
           {state.selectedPage === 0 ? (
             <div className="main-screen__home">
               <p className="main-screen__driver">
@@ -141,7 +149,7 @@ export function MainScreen() {
             />
           )}
         </IonContent>
-        <IonFooter className="bottom-nav">
+        <IonFooter ref={bottomNav} className="bottom-nav">
           <div role="tablist" className="bottom-nav__bar">
             {(
               [
@@ -184,5 +192,46 @@ export function MainScreen() {
     </>
   );
 }
+
+/**
+ * Messages shown over the home screen (by this screen or by one closing onto
+ * it) stand above its controls at the bottom: the bottom navigation, and the
+ * On-Truck page's Refresh button when that page shows. The height they must
+ * clear is kept in a property of the document that such messages read.
+ */
+function useHomeMessagesAbove(
+  bottomNav: React.RefObject<HTMLIonFooterElement | null>,
+  content: React.RefObject<HTMLIonContentElement | null>,
+  selectedPage: number,
+): void {
+  useLayoutEffect(() => {
+    const footer = bottomNav.current;
+    if (!footer) return undefined;
+    const measure = () => {
+      const refresh = content.current?.querySelector('.on-truck__refresh');
+      const footerTop = footer.getBoundingClientRect().top;
+      const top = refresh ? refresh.getBoundingClientRect().top - 8 : footerTop;
+      const clear = Math.max(0, window.innerHeight - Math.min(top, footerTop));
+      document.documentElement.style.setProperty(homeControlsProperty, `${String(clear)}px`);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(footer);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [bottomNav, content, selectedPage]);
+  useEffect(
+    () => () => {
+      document.documentElement.style.removeProperty(homeControlsProperty);
+    },
+    [],
+  );
+}
+
+/** The height at the bottom of the home screen that its messages keep clear of. */
+const homeControlsProperty = '--trovanta-home-controls-height';
 
 export default MainScreen;

@@ -19,6 +19,14 @@ import { useServices } from '../services';
 import { ManualEntryController } from './manualEntryController';
 import './ManualEntryScreen.css';
 
+/**
+ * How the Order Number field is filled, with an example in the form an order
+ * card shows: a branch's orders of the newer numbering carry the branch's digit
+ * before the six the field takes.
+ */
+export const orderNumberHelp =
+  'The 6-digit number, without the branch digit: for order TOR-1004715, enter 004715';
+
 /** Opened on top of the home screen; closes itself after a save, or with its back arrow. */
 export function ManualEntryScreen() {
   const services = useServices();
@@ -40,7 +48,7 @@ export function ManualEntryScreen() {
               message: text,
               duration: 2000,
               position: 'bottom',
-              ...(overHome ? { cssClass: 'toast--above-bottom-nav' } : {}),
+              ...(overHome ? { cssClass: 'toast--over-home' } : {}),
             }),
           );
         },
@@ -121,6 +129,7 @@ export function ManualEntryScreen() {
             autocomplete="off"
             enterkeyhint="next"
             value={state.orderNumberField}
+            helperText={orderNumberHelp}
             errorText={state.orderNumberError ?? undefined}
             onIonInput={(event) => {
               controller.orderNumberChanged(event.detail.value ?? '');

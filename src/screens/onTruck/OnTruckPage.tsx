@@ -47,7 +47,8 @@ export function OnTruckPage({
 
   return (
     <div className="on-truck">
-      <div className="on-truck__list">
+      {/* A list that scrolls can be reached and scrolled from a keyboard too. */}
+      <div className="on-truck__list" role="region" aria-label="On Truck Orders" tabIndex={0}>
         {orders.length === 0 ? (
           <p className="on-truck__empty">No items On Truck</p>
         ) : (

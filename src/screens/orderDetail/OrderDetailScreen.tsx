@@ -74,6 +74,14 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
     if (state.noteMode && field) void field.getInputElement().then(() => field.setFocus());
   }, [state.noteMode]);
 
+  /** The keyboard's completion action and the Save button beside the field: the same save. */
+  const saveNote = () => {
+    const field = noteField.current;
+    controller.noteFieldChanged(field?.value?.toString() ?? controller.getState().noteField);
+    controller.saveNote();
+  };
+  const noteAreaId = `order-detail-note-area-${invoiceId}`;
+
   const { order } = state;
   return (
     <IonPage className="order-detail-screen" data-invoice-id={invoiceId}>
@@ -91,7 +99,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
                   }}
                 />
                 {!state.scanning && (
-                  <div className="order-detail__idle" aria-label="Scanner off">
+                  <div className="order-detail__idle" role="img" aria-label="Scanner off">
                     <IonIcon icon={qrCodeOutline} aria-hidden="true" />
                   </div>
                 )}
@@ -110,49 +118,68 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
               </IonToggle>
             </div>
             <OrderLines order={order} />
-            <div className="order-detail__notes" aria-label="Delivery note">
+            {/* The note scrolls when long; a keyboard can reach it to scroll it. */}
+            <div
+              className="order-detail__notes"
+              role="region"
+              aria-label="Delivery note"
+              tabIndex={0}
+            >
               {order.deliveryNote ?? ''}
             </div>
-            {state.noteMode ? (
-              <IonInput
-                ref={noteField}
-                className="order-detail__note-field"
-                label="Note Entry"
-                labelPlacement="floating"
-                fill="outline"
-                enterkeyhint="done"
-                value={state.noteField}
-                helperText={
-                  state.noteField.length >= noteCountFrom
-                    ? `${state.noteField.length.toLocaleString('en-US')} / ${noteLimit.toLocaleString('en-US')}`
-                    : undefined
-                }
-                onIonInput={(event) => {
-                  const typed = event.detail.value ?? '';
-                  controller.noteFieldChanged(typed);
-                  // A cut note may equal the field's last value, which then would not be drawn anew.
-                  const taken = controller.getState().noteField;
-                  if (taken !== typed) event.target.value = taken;
-                }}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  controller.noteFieldChanged(event.currentTarget.value?.toString() ?? '');
-                  controller.saveNote();
-                }}
-              />
-            ) : (
-              <IonButton
-                className="order-detail__note-button"
-                expand="block"
-                fill="outline"
-                onClick={() => {
-                  controller.noteEntry();
-                }}
-              >
-                Note Entry
-              </IonButton>
-            )}
+            <div id={noteAreaId} className="order-detail__note-area">
+              {state.noteMode ? (
+                <>
+                  <IonInput
+                    ref={noteField}
+                    className="order-detail__note-field"
+                    label="Note Entry"
+                    labelPlacement="floating"
+                    fill="outline"
+                    enterkeyhint="done"
+                    value={state.noteField}
+                    helperText={
+                      state.noteField.length >= noteCountFrom
+                        ? `${state.noteField.length.toLocaleString('en-US')} / ${noteLimit.toLocaleString('en-US')}`
+                        : undefined
+                    }
+                    onIonInput={(event) => {
+                      const typed = event.detail.value ?? '';
+                      controller.noteFieldChanged(typed);
+                      // A cut note may equal the field's last value, which then would not be drawn anew.
+                      const taken = controller.getState().noteField;
+                      if (taken !== typed) event.target.value = taken;
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter') return;
+                      event.preventDefault();
+                      saveNote();
+                    }}
+                  />
+                  <IonButton
+                    className="order-detail__note-save"
+                    // The field keeps the focus, and the keyboard stays up, until the note is saved:
+                    // leaving note mode by hiding the keyboard would drop the text.
+                    onPointerDown={keepFocus}
+                    onMouseDown={keepFocus}
+                    onClick={saveNote}
+                  >
+                    Save
+                  </IonButton>
+                </>
+              ) : (
+                <IonButton
+                  className="order-detail__note-button"
+                  expand="block"
+                  fill="outline"
+                  onClick={() => {
+                    controller.noteEntry();
+                  }}
+                >
+                  Note Entry
+                </IonButton>
+              )}
+            </div>
             {!state.noteMode && (
               <div className="order-detail__buttons">
                 <IonButton
@@ -185,6 +212,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
           message={mismatchMessage}
           duration={2000}
           position="bottom"
+          positionAnchor={noteAreaId}
         />
       )}
       {state.notice && (
@@ -194,6 +222,7 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
           message={state.notice.text}
           duration={2000}
           position="bottom"
+          positionAnchor={noteAreaId}
           onDidDismiss={() => {
             if (state.notice) controller.noticeShown(state.notice.serial);
           }}
@@ -210,6 +239,10 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
       />
     </IonPage>
   );
+}
+
+function keepFocus(event: React.SyntheticEvent): void {
+  event.preventDefault();
 }
 
 /** The order's header lines and its address. */

@@ -9,6 +9,7 @@ import {
   IonPage,
   IonToast,
   useIonRouter,
+  useIonToast,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -28,10 +29,15 @@ import './ScanningScreen.css';
 /** How long a message stays at the bottom of the screen. */
 const messageMs = 2000;
 
+/** The screen's messages stand just above this button, never over it. */
+const saveButtonId = 'scanning-screen-save';
+
 /** Opened on top of the home screen; back, the end of a save or the location dialog close it. */
 export function ScanningScreen() {
   const services = useServices();
   const router = useIonRouter();
+  // The count of a save is an overlay of the app, read over the home screen this one closes onto.
+  const [presentToast] = useIonToast();
   const [controller] = useState(
     () =>
       new ScanningController({
@@ -41,6 +47,14 @@ export function ScanningScreen() {
         connectivity: services.connectivity,
         orderSendQueue: services.orderSendQueue,
         playScanSound,
+        announceSaved: (text) => {
+          void presentToast({
+            message: text,
+            duration: 2000,
+            position: 'bottom',
+            cssClass: 'toast--over-home',
+          });
+        },
         goBack: () => {
           if (router.canGoBack()) router.goBack();
           else router.push(routeNames.main, 'back', 'replace');
@@ -89,7 +103,13 @@ export function ScanningScreen() {
               }}
             />
           </div>
-          <div className="scanning-screen__list" aria-label="Scanned orders">
+          {/* A list that scrolls can be reached and scrolled from a keyboard too. */}
+          <div
+            className="scanning-screen__list"
+            role="region"
+            aria-label="Scanned orders"
+            tabIndex={0}
+          >
             {state.scannedList.length === 0 ? (
               <p className="scanning-screen__empty">No Items</p>
             ) : (
@@ -117,6 +137,7 @@ export function ScanningScreen() {
             )}
           </div>
           <IonButton
+            id={saveButtonId}
             className="scanning-screen__save"
             expand="block"
             onClick={() => void controller.save()}
@@ -131,6 +152,7 @@ export function ScanningScreen() {
         isOpen={message !== null}
         message={message?.text ?? ''}
         position="bottom"
+        positionAnchor={saveButtonId}
         onDidDismiss={() => {
           if (message) controller.messageShown(message.serial);
         }}
@@ -139,6 +161,7 @@ export function ScanningScreen() {
       <IonAlert
         isOpen={candidate !== null}
         cssClass="scanning-remove-dialog"
+        htmlAttributes={{ 'aria-label': 'Remove order' }}
         message={candidate ? removeQuestion(candidate) : ''}
         // "Yes" removes the order as it is tapped: the dialog takes a while to fade out, and a
         // "Save Items" tapped meanwhile must not save it.

@@ -35,6 +35,12 @@ export function unstoredText(count: number): string {
     : `${String(count)} orders could not be stored on this phone and stay in the list. Press Save Items to try again.`;
 }
 
+/** The message over the home screen after a save: how many orders the phone stored. */
+export function savedText(count: number): string {
+  if (count === 0) return 'No orders saved';
+  return count === 1 ? '1 order saved' : `${count.toLocaleString('en-US')} orders saved`;
+}
+
 /** The question asked before a swiped card leaves the list. */
 export function removeQuestion(order: Order): string {
   return `Remove Order ${String(order.branchAbbrev)}-${order.orderNumber} from Scanned List?`;
@@ -69,6 +75,8 @@ export interface ScanningDependencies {
   readonly playScanSound: () => void;
   /** Closes the scan screen, back to the home screen. */
   readonly goBack: () => void;
+  /** Tells the driver, over the home screen, how many orders a save stored. */
+  readonly announceSaved?: (text: string) => void;
 }
 
 export class ScanningController {
@@ -212,6 +220,7 @@ export class ScanningController {
     } finally {
       this._set({ busy: false });
       if (unstored.length === 0) {
+        if (!this._left && !this._closed) this._deps.announceSaved?.(savedText(orders.length));
         this._leave();
       } else {
         this._saving = false;

@@ -1,0 +1,253 @@
+/**
+ * Every screen and every dialog of the app, walked as a driver reaches them on
+ * the phone, each checked by axe-core, for touch targets of 48 × 48 and for
+ * messages that would hide a control. With SCREENSHOT_DIR set the walk also
+ * keeps a picture of each state, on a 360 × 800 phone unless
+ * SCREENSHOT_VIEWPORT says otherwise.
+ */
+import type { Page } from '@playwright/test';
+import {
+  axeFindings,
+  looked,
+  messagesOverControls,
+  screenshotViewport,
+  smallTargets,
+} from './support/accessibility';
+import {
+  expect,
+  homeScreen,
+  server,
+  signInAsDemo,
+  signInScreen,
+  test,
+  type VideoSegment,
+} from './support/camera';
+import { manualEntryScreen } from './support/manualEntry';
+import { codeText, detailScreen } from './support/orderDetail';
+import { filmOf, onTruckPage, scanningScreen, seeded } from './support/scanning';
+
+const viewport = screenshotViewport();
+if (viewport) test.use({ viewport });
+
+/**
+ * The state is reached once the screen has stopped moving: dialogs and drawers
+ * slide in, and a tapped button's ripple fades, in shadow roots as well.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = () => {
+      const animations: Animation[] = document.getAnimations();
+      const walk = (root: Document | ShadowRoot) => {
+        for (const node of root.querySelectorAll('*')) {
+          if (!node.shadowRoot) continue;
+          animations.push(...node.shadowRoot.getAnimations());
+          walk(node.shadowRoot);
+        }
+      };
+      walk(document);
+      return animations.filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          Number.isFinite(animation.effect?.getComputedTiming().endTime),
+      );
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // A ripple fades only a moment after the finger is lifted: still is still twice in a row.
+    for (let quiet = 0; quiet < 2;) {
+      const moving = running();
+      if (moving.length === 0) {
+        quiet += 1;
+        await pause(120);
+      } else {
+        quiet = 0;
+        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+      }
+    }
+  });
+}
+
+async function look(page: Page, state: string): Promise<void> {
+  await settled(page);
+  await looked(page, state);
+}
+
+test('the checks find a small button, faint text and a message over a button', async ({ page }) => {
+  await page.setContent(`
+    <main>
+      <h1>Checks</h1>
+      <button style="width: 40px; height: 30px">Go</button>
+      <p style="color: #bbbbbb; background: #ffffff">Faint text</p>
+    </main>`);
+  expect(await smallTargets(page)).toEqual(['button "Go" 40×30']);
+  expect((await axeFindings(page)).some((finding) => finding.startsWith('color-contrast'))).toBe(
+    true,
+  );
+  expect(await messagesOverControls(page)).toEqual([]);
+});
+
+test('the sign-in screen and its dialogs', async ({ page, demo }) => {
+  await signInScreen.open(page);
+  await expect(signInScreen.companyDialog(page)).toBeVisible();
+  await look(page, '01-sign-in-set-company');
+  await signInScreen.setCompany(page, 'QVT');
+  await look(page, '02-sign-in');
+
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Driver ID is required')).toBeVisible();
+  await look(page, '03-sign-in-fields-required');
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByText('Set Company', { exact: true })).toBeVisible();
+  await look(page, '04-sign-in-menu');
+  await page.getByText('Set Company', { exact: true }).click();
+  await expect(signInScreen.companyDialog(page)).toBeVisible();
+  await look(page, '05-sign-in-set-company-again');
+  await signInScreen.companyDialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(signInScreen.companyDialog(page)).toBeHidden();
+
+  await signInScreen.signIn(page, demo.user, 'not-the-password');
+  const refused = signInScreen.message(page, 'Sign In Error');
+  await expect(refused).toBeVisible();
+  await look(page, '06-sign-in-error');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(refused).toBeHidden();
+
+  await server.failNext('login', 1, { delayMs: 4_000 });
+  await signInScreen.signIn(page, demo.user, demo.password);
+  await expect(page.getByRole('progressbar', { name: 'Busy' })).toBeVisible();
+  await look(page, '07-sign-in-busy');
+  await homeScreen.shown(page);
+});
+
+test('the home screen, its drawer, sign-out and the On-Truck page', async ({ page, demo }) => {
+  await signInAsDemo(page, demo);
+  await look(page, '10-home');
+  await homeScreen.openDrawer(page);
+  await look(page, '11-home-drawer');
+  await page.locator('ion-menu').getByText(`Sign Out (${demo.user})`).click();
+  const signOut = page
+    .locator('ion-alert')
+    .filter({ hasText: 'Are you sure you want to sign out?' });
+  await expect(signOut).toBeVisible();
+  await look(page, '12-home-sign-out');
+  await signOut.getByRole('button', { name: 'Cancel' }).click();
+  await expect(signOut).toBeHidden();
+
+  await onTruckPage.open(page);
+  await expect(onTruckPage.cards(page).first()).toBeVisible();
+  await look(page, '13-on-truck');
+});
+
+test('the manual entry screen, its messages, busy sign and location dialog', async ({
+  page,
+  demo,
+}) => {
+  await manualEntryScreen.open(page, demo);
+  await look(page, '20-manual-entry');
+  await manualEntryScreen.save(page);
+  await expect(page.getByText('Branch Abbrev is required')).toBeVisible();
+  await look(page, '21-manual-entry-required');
+
+  await manualEntryScreen.type(page, 'OTT', '999999');
+  await manualEntryScreen.save(page);
+  await expect(manualEntryScreen.message(page, 'Invalid Order')).toBeVisible();
+  await look(page, '22-manual-entry-invalid-order');
+  await expect(manualEntryScreen.message(page, 'Invalid Order')).toBeHidden();
+
+  await manualEntryScreen.failedSwitch(page).click();
+  await expect(page.getByText('Set "On Truck" as Failed')).toBeVisible();
+  await look(page, '23-manual-entry-failed');
+  await manualEntryScreen.failedSwitch(page).click();
+
+  // An On Truck order delivered without the location permission: the dialog over the busy sign.
+  await server.failNext('insertorder', 1, { delayMs: 8_000 });
+  await manualEntryScreen.type(page, 'OTT', '004714');
+  await manualEntryScreen.save(page);
+  await expect(manualEntryScreen.locationDialog(page)).toBeVisible();
+  // Under an open dialog the rest of the app is hidden from assistive technology, so by class.
+  await expect(page.locator('.loading-indicator')).toBeVisible();
+  await look(page, '24-manual-entry-location-busy');
+  await manualEntryScreen.locationDialog(page).getByRole('button', { name: 'Ok' }).click();
+  await homeScreen.shown(page);
+  // The save goes on after the screen has closed, and says so once the server has answered.
+  await expect(manualEntryScreen.message(page, 'Order Updated: OTT-004714')).toBeVisible({
+    timeout: 15_000,
+  });
+  await look(page, '25-home-order-updated');
+});
+
+test('the truck-loading scan screen: cards, a refused status, removal, saving', async ({
+  openWithCamera,
+  demo,
+}) => {
+  const first = await seeded('INV-260101');
+  const second = await seeded('INV-260102');
+  const onTruck = await seeded('INV-260104');
+  const page = await openWithCamera(filmOf([first.qrText, second.qrText, onTruck.qrText]));
+  await signInAsDemo(page, demo);
+  await scanningScreen.open(page);
+  await look(page, '30-scanning-empty');
+  await expect(scanningScreen.cards(page)).toHaveCount(2);
+  const refused = scanningScreen.message(page, 'does not match current scan list');
+  await expect(refused).toBeVisible();
+  await look(page, '31-scanning-refused-status');
+
+  await scanningScreen.swipe(page, scanningScreen.card(page, second.title), 'left');
+  await expect(scanningScreen.removeDialog(page)).toBeVisible();
+  await look(page, '32-scanning-remove');
+  await scanningScreen.removeDialog(page).getByRole('button', { name: 'No' }).click();
+  await expect(scanningScreen.removeDialog(page)).toBeHidden();
+
+  await server.failNext('insertorder', 1, { delayMs: 3_000 });
+  await scanningScreen.saveButton(page).click();
+  await expect(scanningScreen.busy(page)).toBeVisible();
+  await look(page, '33-scanning-busy');
+  await homeScreen.shown(page);
+  await expect(page.locator('ion-toast').filter({ hasText: '2 orders saved' })).toBeVisible();
+  await look(page, '34-home-orders-saved');
+});
+
+test('the scan screen’s location dialog', async ({ openWithCamera, demo }) => {
+  const onTruck = await seeded('INV-260104');
+  const page = await openWithCamera(filmOf([onTruck.qrText]), { grantGeolocation: false });
+  await signInAsDemo(page, demo);
+  await scanningScreen.open(page);
+  await expect(scanningScreen.locationDialog(page)).toBeVisible();
+  await look(page, '35-scanning-location');
+});
+
+const shownOnce = (text: string): VideoSegment[] => [
+  { text: null, seconds: 1 },
+  { text, seconds: 2 },
+  { text: null, seconds: 120 },
+];
+
+test('the order detail screen: scanning, a code that does not match, the switch and the note', async ({
+  openWithCamera,
+  demo,
+}) => {
+  const { title } = await seeded('INV-260105');
+  const page = await openWithCamera(shownOnce(codeText('QVT', '001', '004711')));
+  await detailScreen.open(page, demo, title);
+  await look(page, '40-order-detail');
+  await detailScreen.button(page, 'Scan Delivery').click();
+  await expect(detailScreen.mismatch(page)).toBeVisible();
+  await look(page, '41-order-detail-scanning-mismatch');
+  await detailScreen.button(page, 'Stop Scanning').click();
+  await expect(detailScreen.mismatch(page)).toBeHidden();
+
+  await page.locator('.order-detail-screen').getByRole('switch').click();
+  await expect(page.getByText('Scan as Failed')).toBeVisible();
+  await look(page, '42-order-detail-failed');
+
+  await detailScreen.button(page, 'Note Entry').click();
+  await expect(detailScreen.noteField(page)).toBeFocused();
+  await look(page, '43-order-detail-note');
+});
+
+test('the order detail screen’s location dialog', async ({ page, demo }) => {
+  const { title } = await seeded('INV-260105');
+  await detailScreen.open(page, demo, title);
+  await expect(detailScreen.locationDialog(page)).toBeVisible();
+  await look(page, '44-order-detail-location');
+});
