@@ -3,6 +3,16 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const devicePlugins = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
+  message: 'Device plugins are imported only by src/platform/**/native.ts.',
+};
+
+const testCode = {
+  group: ['**/test', '**/test/**'],
+  message: 'src/ ships: only its *.test.ts(x) files may import from test/.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,21 +51,18 @@ export default tseslint.config(
     },
   },
   {
-    // Device plugins are reached only through the platform layer's native implementations.
+    // Device plugins are reached only through the platform layer's native implementations,
+    // and what ships never leans on what only proves it.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**/native.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'],
-              message: 'Device plugins are imported only by src/platform/**/native.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [devicePlugins, testCode] }] },
+  },
+  {
+    files: ['src/platform/**/native.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testCode] }] },
+  },
+  {
+    // Tests beside their modules and the code under test/ may use test/ but not the plugins.
+    files: ['src/**/*.test.{ts,tsx}', 'test/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [devicePlugins] }] },
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/faults/**/*.faults.ts'],
+    include: ['test/faults/**/*.faults.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -20,8 +20,9 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 
-const PHOTOS_DIR = resolve(process.env.QR_PHOTOS_DIR ?? '/work/shared/qr-photos');
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The photos come in the shared folder that sits beside the repository. */
+const PHOTOS_DIR = resolve(process.env.QR_PHOTOS_DIR ?? join(projectRoot, '../shared/qr-photos'));
 
 interface Photo {
   readonly set: string;
@@ -154,12 +155,25 @@ function report(label: string, columns: readonly string[]): void {
   console.log(`${label.padEnd(38)}${columns.map((column) => column.padStart(20)).join('')}`);
 }
 
+function fail(why: string): void {
+  console.error(
+    `QR photos: ${why}; they belong in ../shared/qr-photos beside the repository, or set QR_PHOTOS_DIR`,
+  );
+  process.exitCode = 1;
+}
+
 async function main(): Promise<void> {
+  // Without its photos the benchmark has measured nothing: that fails the run.
   let list: Photo[];
   try {
     list = await photos();
-  } catch {
-    console.log(`QR photos: skipped, no photos in ${PHOTOS_DIR} (set QR_PHOTOS_DIR)`);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    fail(`cannot read the photos in ${PHOTOS_DIR} (${reason})`);
+    return;
+  }
+  if (list.length === 0) {
+    fail(`no photos in ${PHOTOS_DIR}`);
     return;
   }
 

@@ -3,7 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from './apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../test/support/apiTestHarness';
 
 let harness: ApiHarness;
 beforeAll(async () => {

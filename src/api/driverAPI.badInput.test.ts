@@ -3,7 +3,11 @@
 // signs in and reads orders normally straight after.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../order-server/src/index.ts';
-import { recordsQuoting, startApiHarness, type ApiHarness } from './apiTestHarness';
+import {
+  recordsQuoting,
+  startApiHarness,
+  type ApiHarness,
+} from '../../test/support/apiTestHarness';
 
 let harness: ApiHarness;
 beforeAll(async () => {

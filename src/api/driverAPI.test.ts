@@ -8,7 +8,12 @@ import { NodeHttpTransportFactory } from '../platform/http/node';
 import type { HttpClientOptions } from '../platform/http/types';
 import { Login } from '../records/login';
 import { Order } from '../records/order';
-import { otherRoot, recordsQuoting, startApiHarness, type ApiHarness } from './apiTestHarness';
+import {
+  otherRoot,
+  recordsQuoting,
+  startApiHarness,
+  type ApiHarness,
+} from '../../test/support/apiTestHarness';
 import { FileCookieStore } from './cookieStore';
 import { isJsonContentType, type DriverAPI } from './driverAPI';
 

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultSpec } from '../../order-server/src/index.ts';
 import { Order } from '../records/order';
-import { recordsQuoting, startApiHarness, type ApiHarness } from './apiTestHarness';
+import {
+  recordsQuoting,
+  startApiHarness,
+  type ApiHarness,
+} from '../../test/support/apiTestHarness';
 import { OrderServiceWorker } from './orderServiceWorker';
 
 let harness: ApiHarness;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Driver } from './driver';
-import { expectRejected as expectRejectedBy } from '../testSupport/records';
+import { expectRejected as expectRejectedBy } from '../../test/support/records';
 
 /** The server's flat sign-in answer, which carries both the driver and the login. */
 const signInAnswer = {

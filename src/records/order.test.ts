@@ -4,7 +4,7 @@ import { systemClock, type ClockReading } from './clock';
 import { Order, type OrderInit, type OrderNumberField } from './order';
 import { OrderQR } from './orderQR';
 import { RecordFormatError } from './recordFormatError';
-import { expectRejected as expectRejectedBy } from '../testSupport/records';
+import { expectRejected as expectRejectedBy } from '../../test/support/records';
 
 /** An order as the server sends it: every value text. */
 const serverOrder = {

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../api/apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../test/support/apiTestHarness';
 import { OrderSendQueue } from '../api/orderSendQueue';
 import { OrderServiceWorker } from '../api/orderServiceWorker';
 import { Order } from '../records/order';
 import { OrderDBHelper } from '../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { freshDatabaseDirectory } from '../../test/support/database';
 import { downloadDriverOrders } from './login/firstDownload';
 import {
   recordOrderChange,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Order } from '../records/order';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { freshDatabaseDirectory } from '../../test/support/database';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Driver } from '../records/driver';
 import { Level } from '../logging/logger';
-import { atLevel, captureLogs } from '../testSupport/logCapture';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { atLevel, captureLogs } from '../../test/support/logCapture';
+import { freshDatabaseDirectory } from '../../test/support/database';
 import { DriverDBHelper } from './driverDBHelper';
 
 let db: ReturnType<typeof freshDatabaseDirectory>;

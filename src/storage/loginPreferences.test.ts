@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/secureStore/memory';
+import { MemorySecureStore } from '../../test/platform/secureStore/memory';
 import { Login } from '../records/login';
 import { Level } from '../logging/logger';
-import { atLevel, captureLogs } from '../testSupport/logCapture';
+import { atLevel, captureLogs } from '../../test/support/logCapture';
 import { LoginPreferences } from './loginPreferences';
 
 const saved = new Login('QVT', 'DRV1', 's3cret!', 'driver');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Order, type OrderInit } from '../records/order';
 import { Level } from '../logging/logger';
-import { atLevel, captureLogs } from '../testSupport/logCapture';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { atLevel, captureLogs } from '../../test/support/logCapture';
+import { freshDatabaseDirectory } from '../../test/support/database';
 import { OrderDBHelper } from './orderDBHelper';
 import { ordersTableChanges } from './tableChanges';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDriverTable, createOrdersTable } from '../../storage/dbService';
-import { itKeepsTheBatchContract } from '../../testSupport/sqlBatchContract';
-import { SqlitePluginFake } from '../../testSupport/sqlitePluginFake';
+import { itKeepsTheBatchContract } from '../../../test/support/sqlBatchContract';
+import { SqlitePluginFake } from '../../../test/support/sqlitePluginFake';
 import type { SqlOpen } from './types';
 
 // The plugin's JavaScript half is the real one; only its native side, which

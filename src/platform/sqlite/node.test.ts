@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe } from 'vitest';
-import { itKeepsTheBatchContract } from '../../testSupport/sqlBatchContract';
+import { itKeepsTheBatchContract } from '../../../test/support/sqlBatchContract';
 import { nodeSqlOpener } from './node';
 import type { SqlDatabase } from './types';
 

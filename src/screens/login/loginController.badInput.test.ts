@@ -1,13 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import { OrderSendQueue } from '../../api/orderSendQueue';
-import { FakeDeviceAuth } from '../../platform/deviceAuth/fake';
-import { FakeKeyboard } from '../../platform/keyboard/fake';
-import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { FakeDeviceAuth } from '../../../test/platform/deviceAuth/fake';
+import { FakeKeyboard } from '../../../test/platform/keyboard/fake';
+import { MemorySecureStore } from '../../../test/platform/secureStore/memory';
 import { DBService } from '../../storage/dbService';
 import { LoginPreferences } from '../../storage/loginPreferences';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import { LoginController, messages } from './loginController';
 

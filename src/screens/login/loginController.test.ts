@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import type { DriverAPI } from '../../api/driverAPI';
 import { OrderSendQueue } from '../../api/orderSendQueue';
-import { FakeDeviceAuth } from '../../platform/deviceAuth/fake';
+import { FakeDeviceAuth } from '../../../test/platform/deviceAuth/fake';
 import type { DeviceAuthOutcome } from '../../platform/deviceAuth/types';
-import { FakeKeyboard } from '../../platform/keyboard/fake';
-import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { FakeKeyboard } from '../../../test/platform/keyboard/fake';
+import { MemorySecureStore } from '../../../test/platform/secureStore/memory';
 import type { Driver } from '../../records/driver';
 import { Order } from '../../records/order';
 import { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import { LoginController, messages, type Message } from './loginController';
 

@@ -3,18 +3,22 @@
 // refuses, a retry pass, a restart that signs in with the saved password, and sign-out.
 // No record may hold the password, neither as typed nor as read back from the store.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { recordsQuoting, startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import {
+  recordsQuoting,
+  startApiHarness,
+  type ApiHarness,
+} from '../../../test/support/apiTestHarness';
 import { OrderSendQueue } from '../../api/orderSendQueue';
 import { OrderServiceWorker } from '../../api/orderServiceWorker';
-import { FakeDeviceAuth } from '../../platform/deviceAuth/fake';
-import { FakeKeyboard } from '../../platform/keyboard/fake';
-import { FakeLocation } from '../../platform/location/fake';
-import { FakeConnectivity } from '../../platform/network/fake';
-import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { FakeDeviceAuth } from '../../../test/platform/deviceAuth/fake';
+import { FakeKeyboard } from '../../../test/platform/keyboard/fake';
+import { FakeLocation } from '../../../test/platform/location/fake';
+import { FakeConnectivity } from '../../../test/platform/network/fake';
+import { MemorySecureStore } from '../../../test/platform/secureStore/memory';
 import { DBService } from '../../storage/dbService';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import { MainController } from '../main/mainController';
 import { OrderDetailController } from '../orderDetail/orderDetailController';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import type { DriverAPI } from '../../api/driverAPI';
 import { OrderSendQueue } from '../../api/orderSendQueue';
-import { FakeLocation } from '../../platform/location/fake';
-import { FakeConnectivity } from '../../platform/network/fake';
-import { MemorySecureStore } from '../../platform/secureStore/memory';
+import { FakeLocation } from '../../../test/platform/location/fake';
+import { FakeConnectivity } from '../../../test/platform/network/fake';
+import { MemorySecureStore } from '../../../test/platform/secureStore/memory';
 import { Driver } from '../../records/driver';
 import { Login } from '../../records/login';
 import { Order } from '../../records/order';
@@ -12,7 +12,7 @@ import { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import { MainController, type MainState } from './mainController';
 

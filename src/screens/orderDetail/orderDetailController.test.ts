@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import { OrderSendQueue } from '../../api/orderSendQueue';
 import { OrderServiceWorker } from '../../api/orderServiceWorker';
-import { FakeKeyboard } from '../../platform/keyboard/fake';
-import { FakeLocation } from '../../platform/location/fake';
+import { FakeKeyboard } from '../../../test/platform/keyboard/fake';
+import { FakeLocation } from '../../../test/platform/location/fake';
 import type { Position } from '../../platform/location/types';
-import { FakeConnectivity } from '../../platform/network/fake';
+import { FakeConnectivity } from '../../../test/platform/network/fake';
 import { Order } from '../../records/order';
 import { DBService } from '../../storage/dbService';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import {
   noteCutMessage,

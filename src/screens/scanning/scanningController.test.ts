@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { otherRoot, startApiHarness, type ApiHarness } from '../../api/apiTestHarness';
+import { otherRoot, startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import type { DriverAPI } from '../../api/driverAPI';
 import { OrderSendQueue } from '../../api/orderSendQueue';
-import { FakeLocation } from '../../platform/location/fake';
-import { FakeConnectivity } from '../../platform/network/fake';
+import { FakeLocation } from '../../../test/platform/location/fake';
+import { FakeConnectivity } from '../../../test/platform/network/fake';
 import type { ClockReading } from '../../records/clock';
 import { Order } from '../../records/order';
 import { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../../testSupport/database';
+import { freshDatabaseDirectory } from '../../../test/support/database';
 import { AppData } from '../appData';
 import {
   removeQuestion,

@@ -1,4 +1,4 @@
-import type { Orientation } from './types';
+import type { Orientation } from '../../../src/platform/orientation/types';
 
 /** Orientation for component tests: counts the locks asked for. */
 export class FakeOrientation implements Orientation {

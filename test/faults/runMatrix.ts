@@ -4,7 +4,7 @@
  * `FAULT_SEED` replays a run.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { freshDatabaseDirectory } from '../support/database';
 import { startFaultHarness, type FaultHarness } from './faultHarness';
 import { FAULTS, OPERATIONS, runCell, type Fault, type Operation } from './faultMatrix';
 

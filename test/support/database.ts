@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeSqlOpener } from '../platform/sqlite/node';
-import { DBService } from '../storage/dbService';
+import { nodeSqlOpener } from '../../src/platform/sqlite/node';
+import { DBService } from '../../src/storage/dbService';
 
 /**
  * A fresh database directory for one test, with DBService opening real SQLite

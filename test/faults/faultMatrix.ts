@@ -8,27 +8,27 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FaultSpec, SentOrder } from '../../order-server/src/index.ts';
-import type { DriverAPI } from '../api/driverAPI';
-import { OrderSendQueue } from '../api/orderSendQueue';
-import { OrderServiceWorker } from '../api/orderServiceWorker';
+import type { DriverAPI } from '../../src/api/driverAPI';
+import { OrderSendQueue } from '../../src/api/orderSendQueue';
+import { OrderServiceWorker } from '../../src/api/orderServiceWorker';
 import { FakeKeyboard } from '../platform/keyboard/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeConnectivity } from '../platform/network/fake';
 import { MemorySecureStore } from '../platform/secureStore/memory';
-import type { Driver } from '../records/driver';
-import { Order } from '../records/order';
-import { downloadDriverOrders } from '../screens/login/firstDownload';
-import { AppData } from '../screens/appData';
-import { MainController } from '../screens/main/mainController';
-import { ManualEntryController } from '../screens/manualEntry/manualEntryController';
-import { OrderDetailController } from '../screens/orderDetail/orderDetailController';
-import { resendFlaggedOrders, type OrderSync } from '../screens/orderSync';
-import { ScanningController } from '../screens/scanning/scanningController';
-import { DBService } from '../storage/dbService';
-import { DriverDBHelper } from '../storage/driverDBHelper';
-import { LoginPreferences } from '../storage/loginPreferences';
-import { OrderDBHelper } from '../storage/orderDBHelper';
-import type { freshDatabaseDirectory } from '../testSupport/database';
+import type { Driver } from '../../src/records/driver';
+import { Order } from '../../src/records/order';
+import { downloadDriverOrders } from '../../src/screens/login/firstDownload';
+import { AppData } from '../../src/screens/appData';
+import { MainController } from '../../src/screens/main/mainController';
+import { ManualEntryController } from '../../src/screens/manualEntry/manualEntryController';
+import { OrderDetailController } from '../../src/screens/orderDetail/orderDetailController';
+import { resendFlaggedOrders, type OrderSync } from '../../src/screens/orderSync';
+import { ScanningController } from '../../src/screens/scanning/scanningController';
+import { DBService } from '../../src/storage/dbService';
+import { DriverDBHelper } from '../../src/storage/driverDBHelper';
+import { LoginPreferences } from '../../src/storage/loginPreferences';
+import { OrderDBHelper } from '../../src/storage/orderDBHelper';
+import type { freshDatabaseDirectory } from '../support/database';
 import { receiveTimeoutMs, seededRandom, type FaultHarness } from './faultHarness';
 
 export const FAULTS = [

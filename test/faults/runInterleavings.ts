@@ -5,7 +5,7 @@
  * seed chose: how the server answers the held request.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { freshDatabaseDirectory } from '../support/database';
 import {
   cellsOf,
   planOf,

@@ -1,4 +1,4 @@
-import { type Level, type LogRecord, rootLogger } from '../logging/logger';
+import { type Level, type LogRecord, rootLogger } from '../../src/logging/logger';
 
 /** One captured line with the level it was written at. */
 export interface LoggedLine {

@@ -13,17 +13,17 @@ import {
   type RunningOrderServer,
   type SentOrder,
 } from '../../order-server/src/index.ts';
-import { otherRoot } from '../api/apiTestHarness';
-import { FileCookieStore } from '../api/cookieStore';
-import { DriverAPI } from '../api/driverAPI';
-import { NodeTextFiles } from '../platform/files/node';
-import { NodeHttpTransportFactory } from '../platform/http/node';
+import { otherRoot } from '../support/apiTestHarness';
+import { FileCookieStore } from '../../src/api/cookieStore';
+import { DriverAPI } from '../../src/api/driverAPI';
+import { NodeTextFiles } from '../../src/platform/files/node';
+import { NodeHttpTransportFactory } from '../../src/platform/http/node';
 import {
   HttpTransportError,
   type HttpClientOptions,
   type HttpTransport,
   type HttpTransportFactory,
-} from '../platform/http/types';
+} from '../../src/platform/http/types';
 
 /** Mulberry32: small, fast and the same on every machine. */
 export function seededRandom(seed: number): () => number {

@@ -7,12 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOrderServer, type RunningOrderServer } from '../../order-server/src/index.ts';
-import { rootLogger, type LogRecord } from '../logging/logger';
-import { NodeTextFiles } from '../platform/files/node';
-import { NodeHttpTransportFactory } from '../platform/http/node';
-import type { Driver } from '../records/driver';
-import { FileCookieStore } from './cookieStore';
-import { DriverAPI, type DriverAPIOptions } from './driverAPI';
+import { rootLogger, type LogRecord } from '../../src/logging/logger';
+import { NodeTextFiles } from '../../src/platform/files/node';
+import { NodeHttpTransportFactory } from '../../src/platform/http/node';
+import type { Driver } from '../../src/records/driver';
+import { FileCookieStore } from '../../src/api/cookieStore';
+import { DriverAPI, type DriverAPIOptions } from '../../src/api/driverAPI';
 
 export const otherRoot = 'https://orders-test.trovanta.example:8094';
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { SqlDatabase } from '../platform/sqlite/types';
+import type { SqlDatabase } from '../../src/platform/sqlite/types';
 
 const table = 'CREATE TABLE IF NOT EXISTS probe(id INTEGER PRIMARY KEY, name TEXT NOT NULL)';
 const insert = 'INSERT INTO probe(id, name) VALUES (?, ?)';

@@ -1,4 +1,8 @@
-import type { LocationPermission, LocationServices, Position } from './types';
+import type {
+  LocationPermission,
+  LocationServices,
+  Position,
+} from '../../../src/platform/location/types';
 
 /**
  * Location services for component tests. The test sets the service state,

@@ -1,4 +1,4 @@
-import type { DeviceAuth, DeviceAuthOutcome } from './types';
+import type { DeviceAuth, DeviceAuthOutcome } from '../../../src/platform/deviceAuth/types';
 
 /**
  * A device prompt for component tests: it ends as `outcome` says (a promise

@@ -1,4 +1,4 @@
-import type { SecureStore } from './types';
+import type { SecureStore } from '../../../src/platform/secureStore/types';
 
 /**
  * An in-memory stand-in for the encrypted store, for Node tests. `failReads`

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startApiHarness, type ApiHarness } from '../api/apiTestHarness';
-import { OrderSendQueue } from '../api/orderSendQueue';
-import { OrderServiceWorker } from '../api/orderServiceWorker';
+import { startApiHarness, type ApiHarness } from '../support/apiTestHarness';
+import { OrderSendQueue } from '../../src/api/orderSendQueue';
+import { OrderServiceWorker } from '../../src/api/orderServiceWorker';
 import { FakeKeyboard } from '../platform/keyboard/fake';
 import { FakeLocation } from '../platform/location/fake';
 import { FakeConnectivity } from '../platform/network/fake';
-import { Order } from '../records/order';
-import { AppData } from '../screens/appData';
-import { OrderDetailController } from '../screens/orderDetail/orderDetailController';
-import { resendFlaggedOrders } from '../screens/orderSync';
-import { DBService } from '../storage/dbService';
-import { OrderDBHelper } from '../storage/orderDBHelper';
-import { freshDatabaseDirectory } from '../testSupport/database';
+import { Order } from '../../src/records/order';
+import { AppData } from '../../src/screens/appData';
+import { OrderDetailController } from '../../src/screens/orderDetail/orderDetailController';
+import { resendFlaggedOrders } from '../../src/screens/orderSync';
+import { DBService } from '../../src/storage/dbService';
+import { OrderDBHelper } from '../../src/storage/orderDBHelper';
+import { freshDatabaseDirectory } from '../support/database';
 
 const invoiceId = 'INV-260105';
 let harness: ApiHarness;

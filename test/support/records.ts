@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { IdCounter } from '../records/idCounter';
-import { RecordFormatError } from '../records/recordFormatError';
+import type { IdCounter } from '../../src/records/idCounter';
+import { RecordFormatError } from '../../src/records/recordFormatError';
 
 /** Expects `make` to fail with a RecordFormatError on `key` without taking an id of `ids`. */
 export function expectRejected(

@@ -1,4 +1,4 @@
-import type { ConnectionKind, Connectivity } from './types';
+import type { ConnectionKind, Connectivity } from '../../../src/platform/network/types';
 
 /** Connectivity for component tests: `emit` sends a change to every subscriber. */
 export class FakeConnectivity implements Connectivity {

@@ -1,4 +1,4 @@
-import type { Keyboard } from './types';
+import type { Keyboard } from '../../../src/platform/keyboard/types';
 
 /**
  * A keyboard for component tests: `show` and `hide` change its state and tell
