@@ -8,6 +8,8 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   android?: { allowMixedContent?: boolean };
+  /** Left unset: clear text stays refused (checked by the platform's security test). */
+  server?: { cleartext?: boolean };
   plugins?: Record<string, Record<string, unknown>>;
 }
 
