@@ -1,4 +1,17 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * What this app sets of Capacitor's settings. The type of them all is the CLI's,
+ * which is not installed with the project: scripts/cap.mjs fetches it when
+ * `npm run android:sync` runs (it needs Node 22).
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { allowMixedContent?: boolean };
+  /** Left unset: clear text stays refused (checked by the platform's security test). */
+  server?: { cleartext?: boolean };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'com.trovanta.driver',

@@ -51,6 +51,14 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The one chunk past Vite's 500 kB is the start-up chunk: React and Ionic, which the
+    // sign-in screen cannot show without (the scanner, the decoder and the SQLite worker load
+    // later, on their own). Its budget is bench/bundle.bench.ts's goal, start-up JavaScript
+    // under 250 kB gzip, which at this code's compression (about 3.9 to 1) is some 975 kB
+    // minified: the build warns when the chunk outgrows that goal, not before. Split into
+    // vendor chunks it would not be smaller, and an installed app gains nothing from caching
+    // them apart.
+    chunkSizeWarningLimit: 975,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define their components, but do not say so, which

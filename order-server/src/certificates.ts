@@ -10,6 +10,7 @@ import {
   permittedNamesOf,
 } from './authority.ts';
 import type { PermittedName } from './authority.ts';
+import { isWildcardHost } from './network.ts';
 
 export interface ServerCertificates {
   caPem: string;
@@ -27,8 +28,6 @@ const SERVER_DAYS = 397;
 const RENEW_BEFORE_MS = 7 * DAY_MS;
 /** What every server certificate names, so that this computer always reaches the server. */
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
-// Listening on every address names no address in particular.
-const WILDCARD_ADDRESSES = new Set(['0.0.0.0', '::']);
 
 async function readOptional(file: string): Promise<string | undefined> {
   try {
@@ -70,9 +69,17 @@ function usable(
   );
 }
 
-/** The names a server certificate must carry for a server listening on `host`. */
-export function certificateNames(host: string): string[] {
-  const extra = WILDCARD_ADDRESSES.has(host) || LOOPBACK_NAMES.includes(host) ? [] : [host];
+/**
+ * The names a server certificate must carry for a server listening on `host`:
+ * on every address (a wildcard), this computer's addresses on its network,
+ * `lan`, so that a phone reaching it at one of them can verify it.
+ */
+export function certificateNames(host: string, lan: readonly string[] = []): string[] {
+  const extra = isWildcardHost(host)
+    ? lan.filter((address) => !LOOPBACK_NAMES.includes(address))
+    : LOOPBACK_NAMES.includes(host)
+      ? []
+      : [host];
   return [...LOOPBACK_NAMES, ...extra];
 }
 

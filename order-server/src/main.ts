@@ -6,6 +6,7 @@ const USAGE = `Usage: npm run order-server -- [options]
   --port N           HTTPS port (default 8094)
   --host ADDRESS     address of the HTTPS listener (default 127.0.0.1); give this
                      computer's address on the network to reach it from a phone
+                     (0.0.0.0: every address, the certificate naming each)
   --http-port N      plain-HTTP port on localhost, for a browser on this computer
                      (default 8095 with the default --port, else any free port)
   --data-dir DIR     database and certificates (default order-server/.data)

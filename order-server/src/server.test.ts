@@ -5,13 +5,14 @@ import { isIP } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { connect, createServer as createTlsServer } from 'node:tls';
+import { checkServerIdentity, connect, createServer as createTlsServer } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashSessionId } from './access.ts';
+import { lanAddresses } from './network.ts';
 import { startOrderServer } from './server.ts';
 import { demoDriverJson, makeDataDir, startTestServer } from './testSupport.ts';
 import type { TestServer } from './testSupport.ts';
@@ -283,6 +284,48 @@ describe('certificates', () => {
   });
 });
 
+describe('a server on every address', () => {
+  const lan = lanAddresses();
+
+  it.runIf(lan.length > 0)(
+    "names each of this computer's network addresses, from a CA that covers them",
+    async () => {
+      const t = await startTestServer({ host: '0.0.0.0' });
+      try {
+        expect(permitted(t.server.caPem)).toEqual([
+          ...LOOPBACK_PERMITTED,
+          ...lan.map((address) => `IP:${address}/255.255.255.255`),
+        ]);
+        // Reached on loopback, the certificate is checked as a phone at an address checks it.
+        const verifiedAs = (address: string) =>
+          new Promise<string>((resolve) => {
+            const socket = connect(
+              {
+                host: '127.0.0.1',
+                port: t.server.port,
+                ca: t.server.caPem,
+                checkServerIdentity: (_name, cert) => checkServerIdentity(address, cert),
+              },
+              () => {
+                socket.end();
+                resolve('verified');
+              },
+            );
+            socket.on('error', (error: Error) => {
+              resolve(error.message);
+            });
+          });
+        for (const address of lan) expect(await verifiedAs(address)).toBe('verified');
+        expect(await verifiedAs('198.51.100.7')).toMatch(
+          /IP: 198\.51\.100\.7 is not in the cert's list/,
+        );
+      } finally {
+        await t.dispose();
+      }
+    },
+  );
+});
+
 describe('a data folder from before sessions ended', () => {
   it('keeps its sessions for as long as their age allows', async () => {
     const first = await startTestServer();
@@ -513,6 +556,21 @@ describe('a built web app', () => {
     expect(answer.status).toBe(status);
     expect(answer.text).toMatch(content);
   });
+
+  it.each(['https', 'http'] as const)(
+    'hands out the CA certificate over %s, as a download, and no key',
+    async (listener) => {
+      const root = listener === 'https' ? t.server.url : t.server.httpUrl;
+      const answer = await request(`${root}/demo-ca.crt`, { dispatcher: t.client.agent });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-disposition']).toBe(
+        'attachment; filename="trovanta-demo-ca.crt"',
+      );
+      const text = await answer.body.text();
+      expect(text).toBe(t.server.caPem);
+      expect(text).not.toMatch(/PRIVATE KEY/);
+    },
+  );
 
   /** An answer with its body decoded as its content-encoding says. */
   async function fetchEncoded(

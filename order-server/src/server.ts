@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { DEFAULT_SESSION_LIMITS } from './access.ts';
 import type { SessionLimits } from './access.ts';
+import { bannerLines, CA_PATH } from './banner.ts';
 import { certificateNames, loadCertificates } from './certificates.ts';
 import { startControlListener } from './controlListener.ts';
 import { installSecurityHeaders } from './headers.ts';
@@ -22,6 +23,7 @@ import { OrderDatabase } from './orderDatabase.ts';
 import type { NewDriver } from './orderDatabase.ts';
 import { orderToJson } from './orderRow.ts';
 import { hashPassword, randomPassword } from './passwords.ts';
+import { lanAddresses } from './network.ts';
 import { installBodyParser } from './requestBody.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -242,6 +244,7 @@ function installWebApp(app: FastifyInstance, webRoot: string | undefined): void 
 
 interface SharedParts {
   db: OrderDatabase;
+  caPem: string;
   recorder: TestRecorder | undefined;
   closing: AbortSignal;
   logo: Buffer;
@@ -278,6 +281,16 @@ async function buildApp(
     loginLimits: parts.loginLimits,
   });
   app.get(LOGO_PATH, (_request, reply) => reply.type('image/png').send(parts.logo));
+  // A phone needs the CA before it can trust this server: the public certificate, never a key.
+  // Sent as a plain download, for the phone's settings to install: a browser given the
+  // certificate's own type may hand it to an installer that refuses CAs from browsers.
+  app.get(CA_PATH, (_request, reply) =>
+    reply
+      .type('application/octet-stream')
+      .header('content-disposition', 'attachment; filename="trovanta-demo-ca.crt"')
+      .header('cache-control', 'no-cache')
+      .send(parts.caPem),
+  );
   app.get('/labels', async (request, reply) => {
     // It lists every customer of every company: not for the whole network unless asked for.
     if (!parts.labelsOnNetwork && !fromLoopback(request.socket.remoteAddress)) {
@@ -310,7 +323,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const dataDir = path.resolve(options.dataDir);
   const demoPassword = demoPasswordOf(options);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const certificates = await loadCertificates(path.join(dataDir, 'tls'), certificateNames(host));
+  const lan = lanAddresses();
+  const certificates = await loadCertificates(
+    path.join(dataDir, 'tls'),
+    certificateNames(host, lan),
+  );
   const drivers = await seedDrivers(demoPassword);
   const db = new OrderDatabase(path.join(dataDir, 'orders.db'));
   const loginLimits = await LoginLimits.create({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
@@ -331,6 +348,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const recorder = options.testMode === true ? new TestRecorder() : undefined;
   const parts: SharedParts = {
     db,
+    caPem: certificates.caPem,
     recorder,
     closing: closing.signal,
     logo: drawLogo(),
@@ -391,18 +409,20 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     const httpUrl = `http://localhost:${httpPort}`;
     if (!quiet) {
       console.log(
-        [
-          ...(options.webRoot === undefined
-            ? []
-            : [`Open the app:   ${httpUrl}/ in Chromium or Chrome on this computer`]),
-          `Demo sign-in:   company ${SEED_COMPANY}, driver ID ${DEMO_DRIVER_ID}, ${passwordLine(options)}`,
-          `Order labels:   ${httpUrl}/labels${parts.labelsOnNetwork ? ` and ${url}/labels (served to the network)` : ' (this computer only)'}`,
-          `Order server:   ${httpUrl} (this computer only) and ${url} (phones, Node clients); API under /v1`,
-          `CA certificate: ${certificates.caFile} (install it on a phone to reach ${url})`,
-          ...(controlListener === undefined
-            ? []
-            : [`Test control:   ${controlListener.url}/control`]),
-        ].join('\n'),
+        bannerLines({
+          httpUrl,
+          url,
+          host,
+          port,
+          lan,
+          webRoot: options.webRoot,
+          labelsOnNetwork: parts.labelsOnNetwork,
+          company: SEED_COMPANY,
+          driver: DEMO_DRIVER_ID,
+          password: passwordLine(options),
+          caFile: certificates.caFile,
+          controlUrl: controlListener?.url,
+        }).join('\n'),
       );
     }
     const listener = controlListener;
