@@ -251,3 +251,31 @@ test('the order detail screen’s location dialog', async ({ page, demo }) => {
   await expect(detailScreen.locationDialog(page)).toBeVisible();
   await look(page, '44-order-detail-location');
 });
+
+test.describe('on an Android phone’s browser', () => {
+  test.use({
+    viewport: { width: 360, height: 800 },
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+      'Chrome/131.0.0.0 Mobile Safari/537.36',
+  });
+
+  test('the manual entry form fills the room above the keyboard, with no empty band', async ({
+    page,
+    demo,
+  }) => {
+    await manualEntryScreen.open(page, demo);
+    await manualEntryScreen.orderNumber(page).focus();
+    // The keyboard comes up: the page shrinks to what is left above it.
+    await page.setViewportSize({ width: 360, height: 470 });
+    const save = page.getByRole('button', { name: 'Save Order' });
+    await expect(save).toBeInViewport();
+    await expect(manualEntryScreen.heading(page)).toBeInViewport();
+    await settled(page);
+    const band = await save.evaluate(
+      (button) => innerHeight - button.getBoundingClientRect().bottom,
+    );
+    expect(band).toBeLessThan(40);
+    await look(page, '26-manual-entry-keyboard');
+  });
+});

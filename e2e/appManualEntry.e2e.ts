@@ -3,6 +3,11 @@ import { manualEntryScreen as screen } from './support/manualEntry';
 
 test('the fields are checked as typed when Save Order is pressed', async ({ page, demo }) => {
   await screen.open(page, demo);
+  // The field says its form before anything is typed, in place of a message after a miss.
+  const help = page.getByText(
+    'The 6-digit number, without the branch digit: for order TOR-1004715, enter 004715',
+  );
+  await expect(help).toBeVisible();
   const rows = [
     ['', '', 'Branch Abbrev is required', 'Order Number is required'],
     ['TO', '04714', 'Invalid Branch Abbrev', 'Invalid Order Number'],
@@ -38,6 +43,7 @@ test('the fields are checked as typed when Save Order is pressed', async ({ page
   ]);
   await expect(screen.message(page, 'Invalid Order')).toBeVisible();
   await expect(screen.heading(page)).toBeVisible();
+  await expect(help).toBeVisible();
 });
 
 test('a delivery typed in small letters is sent in capitals with its position, and the message stays on the home screen', async ({

@@ -208,6 +208,26 @@ test.describe('with the location allowed', () => {
     await expect(detailScreen.shown(page, title)).toBeVisible();
   });
 
+  test('the Save button beside the note field saves the note as the completion key does', async ({
+    page,
+    demo,
+  }) => {
+    const { title } = await seededOrder(sixDigit);
+    await detailScreen.open(page, demo, title);
+    await detailScreen.button(page, 'Note Entry').click();
+    await expect(detailScreen.noteField(page)).toBeFocused();
+    await expect(detailScreen.noteField(page)).toHaveAccessibleName('Note Entry');
+    await detailScreen.noteField(page).fill('Leave by the garage');
+    await detailScreen.button(page, 'Save').click();
+
+    await expect(detailScreen.notes(page)).toHaveText('Leave by the garage');
+    await expect(detailScreen.noteField(page)).toHaveCount(0);
+    await expect(detailScreen.button(page, 'Note Entry')).toBeVisible();
+    await expect
+      .poll(async () => (await sentTo('updatenote')).map((order) => order['delivery_note']))
+      .toEqual(['Leave by the garage']);
+  });
+
   test('a note pasted over the limit is cut with a message; the count shows near the limit', async ({
     page,
     demo,

@@ -24,6 +24,7 @@ test('Packed orders scanned and saved go on the truck, and the On-Truck page lis
 
   await scanningScreen.saveButton(page).click();
   await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+  await expect(scanningScreen.message(page, '2 orders saved')).toBeVisible();
   const sent = await sentOrders();
   expect(sent.map((order) => order['invoice_id'])).toEqual(['INV-260101', 'INV-260102']);
   for (const order of sent) {

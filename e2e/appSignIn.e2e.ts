@@ -32,6 +32,24 @@ test('a first start asks for the company, then signs in to the home screen', asy
   ]);
 });
 
+test('the screen names the company it signs in to; Enter in the company field saves it', async ({
+  page,
+}) => {
+  await signInScreen.open(page);
+  const named = page.locator('.login-screen__company');
+  await expect(named).toHaveText('Company: not set');
+  const dialog = signInScreen.companyDialog(page);
+  await dialog.locator('input').pressSequentially('qvt');
+  await dialog.locator('input').press('Enter');
+  await expect(dialog).toBeHidden();
+  await expect(named).toHaveText('Company: QVT');
+
+  // Saved as the Save button saves it: the next start has it and does not ask again.
+  await signInScreen.open(page);
+  await expect(named).toHaveText('Company: QVT');
+  await expect(dialog).toBeHidden();
+});
+
 test('Sign In without a company sends nothing and asks for the company', async ({ page }) => {
   await signInScreen.open(page);
   const dialog = signInScreen.companyDialog(page);

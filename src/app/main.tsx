@@ -30,7 +30,10 @@ async function main(): Promise<void> {
   const platform = await choosePlatform();
   void platform.orientation.lockPortrait();
   applyTheme();
-  setupIonicReact({ mode: 'md' });
+  // The page itself shrinks above the on-screen keyboard (the viewport's `interactive-widget`,
+  // the Android build's own resize): padding the content by the keyboard's height as well
+  // would leave an empty band of that height above it.
+  setupIonicReact({ mode: 'md', scrollPadding: false });
 
   LoginPreferences.useStore(platform.secureStore);
   const appData = new AppData(
