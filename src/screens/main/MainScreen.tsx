@@ -208,6 +208,8 @@ function useHomeMessagesAbove(
     const footer = bottomNav.current;
     if (!footer) return undefined;
     const measure = () => {
+      // Under a screen opened on top, the home screen is not drawn: what it measured stands.
+      if (footer.getClientRects().length === 0) return;
       const refresh = content.current?.querySelector('.on-truck__refresh');
       const footerTop = footer.getBoundingClientRect().top;
       const top = refresh ? refresh.getBoundingClientRect().top - 8 : footerTop;
