@@ -79,11 +79,20 @@ interface Answer {
 
 type JsonBody = Readonly<Record<string, JsonValue>>;
 
+/** An answer of the order server, whatever its status, to a send of an order or a list request. */
+export interface OrderServerAnswer {
+  /** The invoice id of the order sent; null for a list. */
+  readonly invoiceId: string | null;
+  readonly statusCode: number;
+}
+
 interface OrderCallRules {
   /** When the decoded body is logged at detail level: before reading the order, after it, or never. */
   readonly bodyLog: 'before-reading' | 'after-reading' | 'none';
   /** Whether a failure other than a transport error is logged. */
   readonly logsOtherFailure: boolean;
+  /** Whether the call sends a change of the order (told to `onOrderServerAnswer` listeners). */
+  readonly sends?: boolean;
 }
 
 export class DriverAPI {
@@ -94,6 +103,7 @@ export class DriverAPI {
   private readonly _cookieJar: CookieStore;
   private readonly _logger = new Logger('TrovantaAPI');
   private readonly _initCookJarDone: Promise<void>;
+  private readonly _answerListeners = new Set<(answer: OrderServerAnswer) => void>();
 
   constructor(options: DriverAPIOptions) {
     const roots = options.roots ?? buildServerRoots();
@@ -127,6 +137,15 @@ export class DriverAPI {
     }
   }
 
+  /**
+   * Calls `listener` with each answer the server gives to a send of an order
+   * or a list request, refusals included; the returned function unsubscribes.
+   */
+  onOrderServerAnswer(listener: (answer: OrderServerAnswer) => void): () => void {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
+  }
+
   /** The driver's orders in the server's order; null when they could not be had. */
   getAllOrders(driver: Driver): Promise<Order[] | null> {
     return this._orderList('getAllOrders', '/getallorders', driver);
@@ -148,6 +167,7 @@ export class DriverAPI {
     return this._orderCall('upsertOrder', '/insertorder', order, {
       bodyLog: 'none',
       logsOtherFailure: true,
+      sends: true,
     });
   }
 
@@ -156,6 +176,7 @@ export class DriverAPI {
     return this._orderCall('updateOrderNote', '/updatenote', order, {
       bodyLog: 'after-reading',
       logsOtherFailure: false,
+      sends: true,
     });
   }
 
@@ -197,10 +218,12 @@ export class DriverAPI {
   private async _orderList(name: string, path: string, driver: Driver): Promise<Order[] | null> {
     try {
       const answer = await this._send('POST', path, driver.toJson());
+      this._told(null, answer.status);
       this._logger.detail(bodyText(answer.data));
       if (!Array.isArray(answer.data)) throw new Error('expected a JSON array of orders');
       return answer.data.map((element: unknown) => Order.fromJson(jsonObject(element)));
     } catch (error) {
+      if (error instanceof TransportFailure) this._told(null, error.status);
       this._logger.alarm(`${name} error: ${describeCause(error)}`);
       return null;
     }
@@ -212,17 +235,32 @@ export class DriverAPI {
     order: Order,
     rules: OrderCallRules,
   ): Promise<OrderResult> {
+    const invoiceId = rules.sends ? (order.invoiceId ?? '') : undefined;
     try {
       const answer = await this._send('POST', path, order.toJson());
+      if (invoiceId !== undefined) this._told(invoiceId, answer.status);
       if (rules.bodyLog === 'before-reading') this._logger.detail(bodyText(answer.data));
       const received = Order.fromJson(jsonObject(answer.data));
       if (rules.bodyLog === 'after-reading') this._logger.detail(bodyText(answer.data));
       return { order: received, statusCode: answer.status };
     } catch (error) {
       const transport = error instanceof TransportFailure;
+      if (transport && invoiceId !== undefined) this._told(invoiceId, error.status);
       if (transport || rules.logsOtherFailure)
         this._logger.alarm(`${name} error: ${describeCause(error)}`);
       return { order: [], statusCode: transport ? error.status : null };
+    }
+  }
+
+  /** Tells the answer listeners of an answer; a failing listener never fails the request. */
+  private _told(invoiceId: string | null, statusCode: number | null): void {
+    if (statusCode === null) return;
+    for (const listener of [...this._answerListeners]) {
+      try {
+        listener({ invoiceId, statusCode });
+      } catch (error) {
+        this._logger.alarm(`answer listener failed: ${describeCause(error)}`);
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import type { DriverAPI } from '../api/driverAPI';
 import type { Driver } from '../records/driver';
 import type { Login } from '../records/login';
+import { ServerAnswers } from './main/serverAnswers';
 
 /**
  * What the whole process shares: the one server client, the signed-in
@@ -17,11 +18,16 @@ export class AppData {
   logo = '';
   /** The driver the server signed in, from that moment on; null while nobody is signed in. */
   driver: Driver | null = null;
+  /** What the order server answered during this run, through any screen; kept across sign-outs. */
+  readonly serverAnswers = new ServerAnswers();
   /** Counts sign-ins and sign-outs: work begun under one sign-in knows when it has ended. */
   private _session = 0;
 
   constructor(driverAPI: DriverAPI) {
     this.driverAPI = driverAPI;
+    driverAPI.onOrderServerAnswer((answer) => {
+      this.serverAnswers.take(answer);
+    });
   }
 
   /** Asks the server for the logo's address; a failure leaves "" (the client never throws). */

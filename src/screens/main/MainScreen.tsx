@@ -23,7 +23,8 @@ import { clipboardPlus } from '../../ui/icons';
 import { orderDetailRoute, routeNames } from '../routeNames';
 import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
-import { MainController } from './mainController';
+import { MainController, type SyncState } from './mainController';
+import { lastAnswerText, refusedText, signOutWaitingText, waitingText } from './syncText';
 import './MainScreen.css';
 
 export function MainScreen() {
@@ -131,6 +132,7 @@ export function MainScreen() {
                   ? `${state.driver.driverFirstName ?? ''} ${state.driver.driverLastName ?? ''}`
                   : 'Not Loaded'}
               </p>
+              <SyncLines sync={state.sync} />
               <IonButton
                 onClick={() => {
                   router.push(routeNames.scanning, 'forward');
@@ -180,7 +182,13 @@ export function MainScreen() {
       <IonAlert
         isOpen={state.signOutDialogOpen}
         header="Sign Out"
-        message="Are you sure you want to sign out?"
+        cssClass="main-sign-out"
+        message={
+          // The alert shows its message as plain text; the style keeps the line break.
+          state.sync.waiting
+            ? `Are you sure you want to sign out?\n${signOutWaitingText(state.sync.waiting)}`
+            : 'Are you sure you want to sign out?'
+        }
         buttons={[
           { text: 'Cancel', role: 'cancel' },
           { text: 'OK', role: 'confirm', handler: () => void controller.signOut() },
@@ -190,6 +198,18 @@ export function MainScreen() {
         }}
       />
     </>
+  );
+}
+
+/** How far the stored changes have reached the server; nothing until the table has been read. */
+function SyncLines({ sync }: { sync: SyncState }) {
+  if (sync.waiting === null) return null;
+  return (
+    <div className="main-screen__sync" role="status">
+      <p>{waitingText(sync.waiting)}</p>
+      {sync.refused > 0 && <p>{refusedText(sync.refused)}</p>}
+      <p>{lastAnswerText(sync.lastAnswerAt)}</p>
+    </div>
   );
 }
 

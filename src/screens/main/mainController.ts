@@ -41,6 +41,17 @@ export interface MainState {
   readonly onTruckList: readonly Order[];
   readonly signOutDialogOpen: boolean;
   readonly offline: boolean;
+  readonly sync: SyncState;
+}
+
+/** How far the stored changes have reached the server, as the home page shows it. */
+export interface SyncState {
+  /** Stored orders flagged as not yet taken by the server; null until the table has been read. */
+  readonly waiting: number | null;
+  /** Of those, the orders whose latest send the server refused for good. */
+  readonly refused: number;
+  /** When the server last answered a send or a list request; null before its first answer. */
+  readonly lastAnswerAt: Date | null;
 }
 
 export interface MainDependencies {
@@ -62,6 +73,7 @@ export class MainController {
     onTruckList: [],
     signOutDialogOpen: false,
     offline: false,
+    sync: { waiting: null, refused: 0, lastAnswerAt: null },
   };
   private readonly _listeners = new Set<() => void>();
   private _orderDB: OrderDBHelper | null = null;
@@ -73,10 +85,16 @@ export class MainController {
   private _closed = false;
   /** Counts openings: work begun by an opening that was closed since leaves no trace. */
   private _opening = 0;
+  /** The flagged orders of the last read of the table; null before the first. */
+  private _flagged: readonly Order[] | null = null;
 
   constructor(private readonly _deps: MainDependencies) {
     // The driver the sign-in accepted is shown from the first drawing on, before any table is read.
-    this._state = { ...this._state, driver: _deps.appData.driver };
+    this._state = {
+      ...this._state,
+      driver: _deps.appData.driver,
+      sync: { ...this._state.sync, lastAnswerAt: _deps.appData.serverAnswers.lastAnswerAt },
+    };
     this._orderServiceWorker = new OrderServiceWorker(_deps.appData.driverAPI);
     this._timer = new RetryTimer(
       () => this._checkAllOrders(),
@@ -111,6 +129,10 @@ export class MainController {
     this._unsubscribes.push(
       watchConnectivity(this._deps.connectivity, (offline) => {
         this._set({ offline });
+      }),
+      // An answer changes the time and the refusals, never the table: the last read serves.
+      this._deps.appData.serverAnswers.subscribe(() => {
+        this._set({ sync: this._syncState() });
       }),
     );
     void this._initDBHelpers(opening)
@@ -221,14 +243,29 @@ export class MainController {
 
   private async _getOrders(): Promise<void> {
     const orders = (await this._orderDB?.getOrderList()) ?? [];
+    // The waiting changes come from the same read as the list: counting them reads nothing more.
+    this._flagged = orders.filter((order) => order.needsUpdate === 1);
     this._set({
       onTruckList: orders.filter((order) => order.deliveryStatus === OrderStatus.onTruck),
+      sync: this._syncState(),
     });
   }
 
   private async _checkAllOrders(): Promise<void> {
     const sync = this._sync();
     if (sync) await resendFlaggedOrders(sync);
+  }
+
+  private _syncState(): SyncState {
+    const answers = this._deps.appData.serverAnswers;
+    const flagged = this._flagged;
+    return {
+      waiting: flagged?.length ?? null,
+      refused: (flagged ?? []).filter(
+        (order) => order.invoiceId !== null && answers.isRefused(order.invoiceId),
+      ).length,
+      lastAnswerAt: answers.lastAnswerAt,
+    };
   }
 
   private _sync(): OrderSync | null {
