@@ -8,6 +8,8 @@ import { MemorySecureStore } from '../../../test/platform/secureStore/memory';
 import { Driver } from '../../records/driver';
 import { Login } from '../../records/login';
 import { Order } from '../../records/order';
+import { nodeSqlOpener } from '../../platform/sqlite/node';
+import type { SqlDatabase } from '../../platform/sqlite/types';
 import { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
 import { LoginPreferences } from '../../storage/loginPreferences';
@@ -260,6 +262,119 @@ describe('the retry pass', () => {
     expect(sentInvoices()).toHaveLength(2);
     // Bounded below the screen's usual 15 s: the pass must come after the interval given.
   }, 10_000);
+});
+
+describe('the sync state on the home page', () => {
+  const syncOf = (home: { controller: MainController }) => home.controller.getState().sync;
+
+  it('counts the flagged rows as they are written and sent, and the time of the last answer', async () => {
+    await storeDownload();
+    const home = homeScreen();
+    expect(syncOf(home)).toEqual({ waiting: null, refused: 0, lastAnswerAt: null });
+    await until(() => syncOf(home).waiting === 0);
+    expect(syncOf(home).lastAnswerAt).toBeNull();
+
+    for (const invoiceId of ['INV-260104', 'INV-260108']) {
+      await change(invoiceId, (order) => {
+        order.deliveryNote = 'made offline';
+        order.needsUpdate = 1;
+      });
+    }
+    await until(() => syncOf(home).waiting === 2);
+
+    // The refresh sends the flagged rows first: the server refuses one for now and takes the other.
+    control().failNext('insertorder', 1, { status: 503 });
+    const before = Date.now();
+    await home.controller.refresh();
+    await until(() => syncOf(home).waiting === 1);
+    expect(syncOf(home).refused).toBe(0);
+    expect(syncOf(home).lastAnswerAt?.getTime()).toBeGreaterThanOrEqual(before);
+
+    await home.controller.refresh();
+    await until(() => syncOf(home).waiting === 0);
+    expect(sentInvoices()).toEqual(['INV-260104', 'INV-260108', 'INV-260104']);
+  });
+
+  it.each([
+    [422, 1],
+    [400, 1],
+    [404, 1],
+    [401, 0],
+    [408, 0],
+    [429, 0],
+    [503, 0],
+  ])(
+    'a send answered %i counts %i as not accepted; the retry pass sends it again until taken',
+    async (status, refused) => {
+      await storeDownload();
+      control().failNext('insertorder', 2, { status });
+      await change('INV-260104', (order) => {
+        order.deliveryNote = 'refused';
+        order.needsUpdate = 1;
+      });
+      const home = homeScreen({ retryIntervalMs: 40 });
+      await until(() => syncOf(home).waiting === 0);
+      expect(sentInvoices()).toEqual(['INV-260104', 'INV-260104', 'INV-260104']);
+      // It was counted apart while it waited only when the refusal was final; the taking clears it.
+      const counted = home.seen.map((state) => state.sync.refused);
+      expect(Math.max(...counted)).toBe(refused);
+      expect(syncOf(home).refused).toBe(0);
+    },
+    10_000,
+  );
+
+  it('reads the table only when it changes: an answer of the server alone reads nothing', async () => {
+    // The screen's database behind a wrapper that counts every query made on it, and the list reads.
+    let reads = 0;
+    let listReads = 0;
+    await DBService.closeForRestart();
+    const plain = nodeSqlOpener(db.directory);
+    DBService.instance(async (name) => {
+      const database = await plain(name);
+      return {
+        ...database,
+        execute: (sql) => database.execute(sql),
+        run: (sql, params) => database.run(sql, params),
+        batch: (statements) => database.batch(statements),
+        close: () => database.close(),
+        query: (sql, params) => {
+          reads += 1;
+          if (sql === 'SELECT * FROM Orders ORDER BY order_number') listReads += 1;
+          return database.query(sql, params);
+        },
+      } satisfies SqlDatabase;
+    });
+    const database = await DBService.instance().database;
+    orderDB = new OrderDBHelper(database);
+    await storeDownload();
+    const home = homeScreen();
+    await until(() => syncOf(home).waiting === 0);
+    await until(() => home.controller.getState().driver !== null);
+    await settle();
+
+    reads = 0;
+    for (let turn = 0; turn < 20; turn++) await settle();
+    expect(reads).toBe(0);
+
+    // The server answers a list request and refuses a send for good; no row changes.
+    control().failNext('insertorder', 1, { status: 422 });
+    const flagged = seedOrder('INV-260104');
+    await api.upsertOrder(flagged);
+    expect(await api.getOnTruckOrders(driver)).not.toBeNull();
+    await settle();
+    expect(syncOf(home).lastAnswerAt).not.toBeNull();
+    expect(reads).toBe(0);
+
+    // A flagged write of the order the server refused: one list read, and it counts apart.
+    listReads = 0;
+    await change('INV-260104', (order) => {
+      order.needsUpdate = 1;
+    });
+    await until(() => syncOf(home).waiting === 1);
+    await settle();
+    expect(syncOf(home).refused).toBe(1);
+    expect(listReads).toBe(1);
+  });
 });
 
 describe('opening', () => {
