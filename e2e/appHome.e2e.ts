@@ -102,3 +102,71 @@ test('a change made while the server was unreachable reaches it in the first pas
     })
     .toBe(0);
 });
+
+test.describe('with the location allowed', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 43.6532, longitude: -79.3832 },
+  });
+
+  test('a change the server refused shows as waiting, in the sign-out dialog too, until the retry pass sends it', async ({
+    page,
+    demo,
+  }) => {
+    test.setTimeout(90_000);
+    const order = (await server.seed()).orders.find((row) => row['invoice_id'] === 'INV-260104');
+    const title = `Order: ${String(order?.['branch_abbrev'])}-${String(order?.['order_number'])}`;
+    // The note is refused, and so is the first pass's send of it: the next pass sends it.
+    await server.failNext('updatenote', 1, { status: 503 });
+    await server.failNext('insertorder', 1, { status: 503 });
+    await signInAsDemo(page, demo);
+    await expect(page.getByText('All changes sent')).toBeVisible();
+    // The sign-in's download of the orders was the server's first answer.
+    await expect(page.getByText(/^Last server answer: \d\d:\d\d$/)).toBeVisible();
+
+    await page.getByText('On Truck Orders').click();
+    await page.locator('ion-card').filter({ hasText: title }).click();
+    const detail = page.locator('.order-detail-screen');
+    await detail.getByRole('button', { name: 'Note Entry', exact: true }).click();
+    const note = detail.getByRole('textbox', { name: 'Note Entry' });
+    await note.fill('Leave at the back door');
+    await note.press('Enter');
+    await expect.poll(() => server.callsTo('updatenote')).toBe(1);
+    await detail.getByRole('button', { name: 'Return to Menu', exact: true }).click();
+    await page.getByText('Home', { exact: true }).click();
+
+    const waiting = page.getByText('1 change waiting to be sent');
+    await expect(waiting).toBeVisible();
+    await expect(page.getByText(/^Last server answer: \d\d:\d\d$/)).toBeVisible();
+    // Waiting is ordinary: the line has the page's text colour, not an error's.
+    const colours = await waiting.evaluate((line) => ({
+      line: getComputedStyle(line).color,
+      page: getComputedStyle(line.closest('ion-content') ?? document.body).color,
+    }));
+    expect(colours.line).toBe(colours.page);
+
+    const drawer = await homeScreen.openDrawer(page);
+    await drawer.getByText(`Sign Out (${demo.user})`).click();
+    const dialog = page
+      .locator('ion-alert')
+      .filter({ hasText: 'Are you sure you want to sign out?' });
+    await expect(
+      dialog.getByText(
+        'Are you sure you want to sign out?\n1 change is kept on this phone and will be sent after the next sign-in.',
+      ),
+    ).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+
+    // The first pass is refused, the next one (15 s after it ended) is taken.
+    await expect(page.getByText('All changes sent')).toBeVisible({ timeout: 45_000 });
+    // Refused, refused, taken: the same change each time, and nothing else.
+    expect(
+      (await server.sentOrders()).map((sent) => [sent.endpoint, sent.order['delivery_note']]),
+    ).toEqual([
+      ['updatenote', 'Leave at the back door'],
+      ['insertorder', 'Leave at the back door'],
+      ['insertorder', 'Leave at the back door'],
+    ]);
+  });
+});
