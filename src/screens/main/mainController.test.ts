@@ -315,7 +315,7 @@ describe('the sync state on the home page', () => {
       const home = homeScreen({ retryIntervalMs: 40 });
       await until(() => syncOf(home).waiting === 0);
       expect(sentInvoices()).toEqual(['INV-260104', 'INV-260104', 'INV-260104']);
-      // It was counted apart while it waited only when the refusal was final; the taking clears it.
+      // It was counted on its own while it waited only when the refusal was final; the taking clears it.
       const counted = home.seen.map((state) => state.sync.refused);
       expect(Math.max(...counted)).toBe(refused);
       expect(syncOf(home).refused).toBe(0);
@@ -365,7 +365,7 @@ describe('the sync state on the home page', () => {
     expect(syncOf(home).lastAnswerAt).not.toBeNull();
     expect(reads).toBe(0);
 
-    // A flagged write of the order the server refused: one list read, and it counts apart.
+    // A flagged write of the order the server refused: one list read, and it is counted on its own.
     listReads = 0;
     await change('INV-260104', (order) => {
       order.needsUpdate = 1;

@@ -10,7 +10,7 @@ import type { OrderServerAnswer } from '../../api/driverAPI';
  * An answer that sending the same change again will not turn: a 4xx, except
  * a sign-in that lapsed (401), a time-out (408) and too many requests (429),
  * which a later send may get past. The retry pass sends such orders all the
- * same; only the count on the home screen tells them apart.
+ * same; only the count on the home screen tells them from the rest.
  */
 export function isFinalRefusal(statusCode: number): boolean {
   return statusCode >= 400 && statusCode < 500 && ![401, 408, 429].includes(statusCode);

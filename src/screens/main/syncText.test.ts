@@ -17,7 +17,7 @@ describe('the home screen sync texts', () => {
     expect(signOutWaitingText(waiting)).toBe(text);
   });
 
-  it('counts the refused changes apart', () => {
+  it('counts the refused changes on their own line', () => {
     expect(refusedText(1)).toBe('1 not accepted by the server');
   });
 
