@@ -23,6 +23,7 @@ import { clipboardPlus } from '../../ui/icons';
 import { orderDetailRoute, routeNames } from '../routeNames';
 import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
+import { SignInAgainDialog } from '../login/SignInAgainDialog';
 import { MainController } from './mainController';
 import './MainScreen.css';
 
@@ -187,6 +188,12 @@ export function MainScreen() {
         ]}
         onDidDismiss={() => {
           controller.cancelSignOut();
+        }}
+      />
+      <SignInAgainDialog
+        session={controller.offlineSession}
+        onSignIn={() => {
+          router.push(routeNames.login, 'root', 'replace');
         }}
       />
     </>
