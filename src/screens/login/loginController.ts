@@ -338,8 +338,9 @@ export class LoginController {
       }
       const status = result.statusCode;
       if (status === null) {
-        this._set({ message: messages.noAnswer });
-        void this._offerOffline();
+        // The dialog is not held back by the check: the overlay goes as it opens.
+        this._set({ message: messages.noAnswer, busy: false });
+        await this._offerOffline();
       } else if (status === 200 && result.driver) {
         appData.signedIn(result.login, result.driver);
         void preferences.saveLogin(result.login);
