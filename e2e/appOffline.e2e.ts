@@ -8,6 +8,7 @@ import {
   signInScreen,
   test,
 } from './support/camera';
+import { looked } from './support/accessibility';
 import { filmOf, onTruckPage, scanningScreen, seeded, sentOrders } from './support/scanning';
 
 /** Waits until the service worker holds the app: from then on it starts with no network. */
@@ -59,6 +60,8 @@ test('a driver with no signal works offline from the phone; the orders reach the
   await expect(workOffline).toBeHidden();
   await noAnswer.getByRole('button', { name: 'OK' }).click();
   await expect(noAnswer).toBeHidden();
+  await expect(workOffline).toBeVisible();
+  await looked(page, 'sign-in-work-offline');
   await workOffline.click();
 
   await homeScreen.shown(page);

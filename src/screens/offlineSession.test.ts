@@ -63,7 +63,7 @@ const flagged = async () =>
  * The home screen opened by "Work Offline": the saved sign-in with `password`
  * and the stored driver, on a server client that never signed in (no cookies).
  */
-function offlineHome(password: string) {
+function offlineHome(password: string, retryIntervalMs = 600_000) {
   const { company, demoDriver } = control().seed;
   const appData = new AppData(harness.api());
   const driver = Driver.fromJson({
@@ -83,8 +83,8 @@ function offlineHome(password: string) {
     connectivity,
     orderSendQueue: new OrderSendQueue(),
     goToLogin: () => undefined,
-    // Only the network coming back prompts a try here.
-    retryIntervalMs: 600_000,
+    // Unless a test says otherwise, only the network coming back prompts a try.
+    retryIntervalMs,
   });
   screens.push(controller);
   controller.open();
@@ -121,6 +121,16 @@ describe('working offline', () => {
     // Online again: no more sign-ins in the background.
     await home.networkBack();
     expect(calls('/v1/login')).toBe(2);
+  });
+
+  it('tries again at the retry pass cadence too, with no news of the network', async () => {
+    control().failNext('login', 2, { drop: true });
+    const home = offlineHome(control().seed.demoDriver.password, 20);
+    while (home.session.getState() === 'trying') {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(home.session.getState()).toBe('online');
+    expect(calls('/v1/login')).toBe(3);
   });
 
   it('stops at a refused password and asks for a sign-in, leaving the orders as stored', async () => {
