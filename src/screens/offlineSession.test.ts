@@ -95,7 +95,7 @@ function offlineHome(password: string, retryIntervalMs = 600_000) {
     connectivity.emit(['wifi']);
     await session.running;
   };
-  return { appData, session, networkBack };
+  return { appData, controller, session, networkBack };
 }
 
 describe('working offline', () => {
@@ -131,6 +131,16 @@ describe('working offline', () => {
     }
     expect(home.session.getState()).toBe('online');
     expect(calls('/v1/login')).toBe(3);
+  });
+
+  it('stops with the screen, and goes on when it opens again (a double mount)', async () => {
+    const home = offlineHome(control().seed.demoDriver.password);
+    home.controller.close();
+    await home.networkBack();
+    expect(calls('/v1/login')).toBe(0);
+    home.controller.open();
+    await home.networkBack();
+    expect(home.session.getState()).toBe('online');
   });
 
   it('stops at a refused password and asks for a sign-in, leaving the orders as stored', async () => {

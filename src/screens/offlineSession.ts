@@ -27,13 +27,14 @@ export interface OfflineSessionDependencies {
   readonly intervalMs?: number;
 }
 
-export type OfflineSessionState = 'trying' | 'online' | 'refused' | 'closed';
+export type OfflineSessionState = 'trying' | 'online' | 'refused';
 
 export class OfflineSession {
   private _state: OfflineSessionState = 'trying';
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _running: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null = null;
+  private _closed = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _session: number;
 
@@ -53,8 +54,12 @@ export class OfflineSession {
     return this._running;
   }
 
-  /** Tries after one interval, and at once whenever the phone gets a network back. */
+  /**
+   * Tries after one interval, and at once whenever the phone gets a network back;
+   * again after `close` too, as a screen shown anew (a development double mount) does.
+   */
   start(): void {
+    this._closed = false;
     if (this._state !== 'trying' || this._unsubscribe) return;
     this._unsubscribe = this._deps.connectivity.onChange((kinds) => {
       if (kinds[0] !== 'none') this.tryNow();
@@ -64,16 +69,13 @@ export class OfflineSession {
 
   /** The home screen closed: no more tries; a try under way changes nothing any more. */
   close(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    if (this._state === 'trying') this._state = 'closed';
+    this._closed = true;
+    this._stop();
   }
 
   /** Starts a try unless one is under way. */
   tryNow(): void {
-    if (this._state !== 'trying' || this._running) return;
+    if (this._state !== 'trying' || this._closed || this._running) return;
     clearTimeout(this._timer);
     this._timer = undefined;
     this._running = this._try().finally(() => {
@@ -87,8 +89,15 @@ export class OfflineSession {
     this._deps.appData.clearData();
   }
 
+  private _stop(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
   private _schedule(): void {
-    if (this._state !== 'trying') return;
+    if (this._state !== 'trying' || this._closed) return;
     clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = undefined;
@@ -98,16 +107,18 @@ export class OfflineSession {
 
   private _current(): boolean {
     const { appData } = this._deps;
-    return this._state === 'trying' && appData.offline && appData.isSignedIn(this._session);
+    return (
+      this._state === 'trying' &&
+      !this._closed &&
+      appData.offline &&
+      appData.isSignedIn(this._session)
+    );
   }
 
   private async _try(): Promise<void> {
     const { appData, resend } = this._deps;
     const saved = appData.login;
-    if (!this._current() || !saved) {
-      this.close();
-      return;
-    }
+    if (!this._current() || !saved) return;
     const api = appData.driverAPI;
     let result = await api.login(saved.company, saved.user, saved.pass);
     if (result.statusCode === 500) {
@@ -120,15 +131,15 @@ export class OfflineSession {
     if (status === 200) {
       appData.backOnline(result.login);
       this._set('online');
-      this.close();
+      this._stop();
       logger.information('signed in again; sending what waits');
       await resend().catch((error: unknown) => {
         // The retry timer's next pass sends them.
         logger.alarm(`sending after signing in again failed: ${String(error)}`);
       });
     } else if (status === 401) {
-      this.close();
       this._set('refused');
+      this._stop();
     }
     // No answer, or another status: the server is not back yet; the next try follows.
   }

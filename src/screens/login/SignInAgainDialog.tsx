@@ -15,12 +15,13 @@ export function SignInAgainDialog({
   readonly session: OfflineSession | null;
   readonly onSignIn: () => void;
 }) {
-  const state = useSyncExternalStore(session?.subscribe ?? never, () =>
-    session ? session.getState() : 'closed',
+  const refused = useSyncExternalStore(
+    session?.subscribe ?? never,
+    () => session?.getState() === 'refused',
   );
   return (
     <IonAlert
-      isOpen={state === 'refused'}
+      isOpen={refused}
       header={signInAgainMessage.title}
       message={signInAgainMessage.content}
       backdropDismiss={false}
