@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import type { SeedInfo } from '../order-server/src/index.ts';
 import {
+  database,
   expect,
   homeScreen,
   platformAuthenticator,
@@ -16,6 +18,33 @@ async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/**
+ * Signs in once, then starts the app again with no signal and works offline:
+ * the "no answer" dialog, closed, then "Work Offline" and the device prompt.
+ */
+async function workingOffline(page: Page, demo: SeedInfo['demoDriver'], look = false) {
+  await platformAuthenticator(page, true);
+  await signInAsDemo(page, demo);
+  // The first download has stored the orders the phone will work from.
+  await onTruckPage.open(page);
+  await expect(onTruckPage.cards(page).first()).toBeVisible();
+  await installed(page);
+
+  await page.context().setOffline(true);
+  await page.goto('/');
+  const noAnswer = signInScreen.message(page, 'Sign In Error');
+  await expect(noAnswer).toContainText('Please try again later.');
+  const workOffline = page.getByRole('button', { name: 'Work Offline' });
+  // Offered once the dialog is closed, never in its place.
+  await expect(workOffline).toBeHidden();
+  await noAnswer.getByRole('button', { name: 'OK' }).click();
+  await expect(noAnswer).toBeHidden();
+  await expect(workOffline).toBeVisible();
+  if (look) await looked(page, 'sign-in-work-offline');
+  await workOffline.click();
+  await homeScreen.shown(page);
 }
 
 test('the installed app starts with the network cut and shows the sign-in screen', async ({
@@ -43,28 +72,7 @@ test('a driver with no signal works offline from the phone; the orders reach the
   const first = await seeded('INV-260101');
   const second = await seeded('INV-260102');
   const page = await openWithCamera(filmOf([first.qrText, second.qrText]));
-  await platformAuthenticator(page, true);
-  await signInAsDemo(page, demo);
-  // The first download has stored the orders the phone will work from.
-  await onTruckPage.open(page);
-  await expect(onTruckPage.cards(page).first()).toBeVisible();
-  await installed(page);
-
-  // No signal, and the app is started again.
-  await page.context().setOffline(true);
-  await page.goto('/');
-  const noAnswer = signInScreen.message(page, 'Sign In Error');
-  await expect(noAnswer).toContainText('Please try again later.');
-  const workOffline = page.getByRole('button', { name: 'Work Offline' });
-  // Offered once the dialog is closed, never in its place.
-  await expect(workOffline).toBeHidden();
-  await noAnswer.getByRole('button', { name: 'OK' }).click();
-  await expect(noAnswer).toBeHidden();
-  await expect(workOffline).toBeVisible();
-  await looked(page, 'sign-in-work-offline');
-  await workOffline.click();
-
-  await homeScreen.shown(page);
+  await workingOffline(page, demo, true);
 
   await scanningScreen.open(page);
   await expect(scanningScreen.cards(page)).toHaveCount(2);
@@ -91,4 +99,30 @@ test('a driver with no signal works offline from the phone; the orders reach the
   // The drawer names the saved sign-in's driver.
   const drawer = await homeScreen.openDrawer(page);
   await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();
+});
+
+test('a password changed meanwhile stops the background sign-in and asks for a new one; the orders stay', async ({
+  page,
+  demo,
+}) => {
+  test.setTimeout(90_000);
+  await workingOffline(page, demo);
+
+  // The server answers again, but no longer takes the saved password.
+  await server.failNext('login', 2, { status: 401 });
+  await page.context().setOffline(false);
+  const signInAgain = page.locator('ion-alert').filter({ hasText: 'Sign In Again' });
+  await expect(signInAgain).toContainText('your password may have been changed', {
+    timeout: 20_000,
+  });
+  await signInAgain.getByRole('button', { name: 'OK' }).click();
+  // The sign-in screen, whose own sign-in with the saved password is refused as well.
+  const refused = signInScreen.message(page, 'Sign In Error');
+  await expect(refused).toContainText('your company, user name, or password is incorrect');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  // The server answered: nothing to offer.
+  await expect(page.getByRole('button', { name: 'Work Offline' })).toBeHidden();
+  expect(await server.callsTo('login')).toBe(3);
+  expect((await database.read(page)).length).toBe((await server.seed()).orders.length);
 });
