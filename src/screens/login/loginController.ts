@@ -122,6 +122,7 @@ export class LoginController {
   private _orderDB: OrderDBHelper | null = null;
   private _orderServiceWorker: OrderServiceWorker | null = null;
   private _autoSignInStarted = false;
+  private _workOfflineRunning = false;
   private _closed = false;
   private _opening = 0;
 
@@ -241,8 +242,18 @@ export class LoginController {
    * that nothing changed under it since it was made. A refused prompt stays here.
    */
   async workOfflinePressed(): Promise<void> {
+    // A second press while the prompt is up would only stack a second prompt.
+    if (!this._state.offlineOffered || this._workOfflineRunning) return;
+    this._workOfflineRunning = true;
+    try {
+      await this._workOffline();
+    } finally {
+      this._workOfflineRunning = false;
+    }
+  }
+
+  private async _workOffline(): Promise<void> {
     const { appData, deviceAuth, goHome } = this._deps;
-    if (!this._state.offlineOffered) return;
     const outcome = await deviceAuth.authenticate(authReason);
     if (outcome.kind !== 'authenticated') return;
     const offline = await this._offlineSignIn();
