@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The built pages' Content-Security-Policy, as a meta tag so that it holds in the
@@ -46,8 +47,41 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/** Paths of the order server (and its test control): never answered from the cache. */
+const serverPaths = [/^\/v1(\/|$)/, /^\/control(\/|$)/];
+
+/**
+ * The browser build is an installable app that starts with no network: a service
+ * worker keeps the whole shell, the SQLite and decoder engines and the scan sound,
+ * while every request to the order server goes to the network as before (the app
+ * keeps its own copy of the orders, and an answer served from a cache would pass a
+ * change off as sent). A new version waits until every window of the app is
+ * closed, so it is taken at the next start and never under a driver mid-delivery.
+ * The Android build never registers it (src/app/main.tsx).
+ */
+function offlineShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The manifest is public/manifest.webmanifest, linked by index.html.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,mp3,bmp,svg,png,webmanifest}'],
+      // Both engines (some 0.9 MB each) and the start-up chunk stay well under Workbox's
+      // 2 MiB default; this bound keeps one from being left out without notice as they grow.
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: serverPaths,
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta()],
+  plugins: [react(), contentSecurityPolicyMeta(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -88,9 +88,11 @@ appTest(
     const finds = (needles: string[]) =>
       page.evaluate((list) => window.seed.restingFinds(list), needles);
     const needles = [demo.password, 'QVT', demo.user];
+    // The saved sign-in's company, user and password, and the driver it signed in (for working
+    // offline), each a value of the encrypted store.
     await expect
       .poll(async () => Object.keys(await finds(needles)).filter((p) => p.includes('/values/')))
-      .toHaveLength(3);
+      .toHaveLength(4);
 
     const found = await finds(needles);
     const holding = Object.entries(found).filter(([, hits]) => hits.length > 0);

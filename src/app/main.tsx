@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -9,6 +10,8 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DriverAPI } from '../api/driverAPI';
+import { Logger } from '../logging/logger';
+import { isNativePlatform } from '../platform/runtime/native';
 import { orderSendQueue } from '../api/orderSendQueue';
 import { AppData } from '../screens/appData';
 import { routeNames } from '../screens/routeNames';
@@ -63,4 +66,30 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+/**
+ * The browser build keeps its shell in a service worker, so that the installed
+ * app starts with no network. A new version is only noted: it waits until every
+ * window of the app has closed and serves the next start. The Android app has its
+ * shell on the phone already and registers none.
+ */
+function registerOfflineShell(): void {
+  if (isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const logger = new Logger('OfflineShell');
+  void import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      registerSW({
+        immediate: true,
+        onNeedRefresh: () => {
+          logger.information('a new version is ready for the next start');
+        },
+        onRegisterError: (error: unknown) => {
+          logger.alarm(`service worker not registered: ${String(error)}`);
+        },
+      });
+    })
+    .catch((error: unknown) => {
+      logger.alarm(`service worker not registered: ${String(error)}`);
+    });
+}
+
+void main().then(registerOfflineShell);

@@ -20,6 +20,11 @@ export class AppData {
   driver: Driver | null = null;
   /** What the order server answered during this run, through any screen; kept across sign-outs. */
   readonly serverAnswers = new ServerAnswers();
+  /**
+   * True while the driver works from the phone's own orders with a saved sign-in
+   * the server has not yet accepted again (the server was out of reach at start).
+   */
+  offline = false;
   /** Counts sign-ins and sign-outs: work begun under one sign-in knows when it has ended. */
   private _session = 0;
 
@@ -40,6 +45,19 @@ export class AppData {
     this._session += 1;
     this.login = login;
     this.driver = driver;
+    this.offline = false;
+  }
+
+  /** Work begins on the saved sign-in and the stored driver, without the server. */
+  workOffline(login: Login, driver: Driver): void {
+    this.signedIn(login, driver);
+    this.offline = true;
+  }
+
+  /** The server accepted the saved sign-in again: the same session goes on, online. */
+  backOnline(login: Login): void {
+    this.login = login;
+    this.offline = false;
   }
 
   /** The current sign-in, for work that must end with it (see `isSignedIn`). */
@@ -57,6 +75,7 @@ export class AppData {
     this._session += 1;
     this.login = null;
     this.driver = null;
+    this.offline = false;
     this.logo = '';
   }
 }

@@ -21,6 +21,15 @@ function enqueue<T>(store: SecureStore, operation: () => Promise<T>): Promise<T>
   return next;
 }
 
+const signedInDriverKey = 'signed_in_driver';
+
+/** Whose driver a saved sign-in is (see `LoginPreferences.saveSignedInDriver`). */
+export interface SignedInDriver {
+  readonly company: string;
+  readonly user: string;
+  readonly driverUuid: string;
+}
+
 /** The last sign-in, kept in the platform's encrypted key-value store. */
 export class LoginPreferences {
   private static _store: SecureStore | undefined;
@@ -59,6 +68,33 @@ export class LoginPreferences {
       this._write('user', login.user),
       this._write('pass', login.pass),
     ]).then(() => undefined);
+  }
+
+  /**
+   * Notes whose driver the saved sign-in is: the server's UUID of the driver it
+   * signed in, tied to that sign-in's company and user. Work offline is offered
+   * only while the saved sign-in and the stored driver both match this note, and
+   * a note left by an earlier sign-in (a later write that failed) matches neither.
+   */
+  saveSignedInDriver(login: Login, driverUuid: string): Promise<void> {
+    const note: SignedInDriver = { company: login.company, user: login.user, driverUuid };
+    return this._write(signedInDriverKey, JSON.stringify(note));
+  }
+
+  /** The note of `saveSignedInDriver`, or null when none was written or it cannot be read. */
+  async loadSignedInDriver(): Promise<SignedInDriver | null> {
+    const text = await enqueue(this._storage, () => this._storage.get(signedInDriverKey));
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (typeof value !== 'object' || value === null) return null;
+      const { company, user, driverUuid } = value as Record<string, unknown>;
+      if (typeof company !== 'string' || typeof user !== 'string') return null;
+      if (typeof driverUuid !== 'string') return null;
+      return { company, user, driverUuid };
+    } catch {
+      return null;
+    }
   }
 
   /** Starts the write of the company; user and password stay as they are. */

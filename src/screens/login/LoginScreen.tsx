@@ -158,6 +158,17 @@ export function LoginScreen() {
           >
             Sign In
           </IonButton>
+          {/* Offered only once the "no answer" dialog is closed, never in its place. */}
+          {state.offlineOffered && state.message === null && !state.busy && (
+            <IonButton
+              className="login-screen__work-offline"
+              expand="block"
+              fill="outline"
+              onClick={() => void controller.workOfflinePressed()}
+            >
+              Work Offline
+            </IonButton>
+          )}
         </div>
       </IonContent>
       <LoadingIndicator loading={state.busy} />

@@ -395,6 +395,10 @@ describe('signing in', () => {
         ['company', 'QVT'],
         ['user', 'DRV1'],
         ['pass', demo().demoDriver.password],
+        [
+          'signed_in_driver',
+          JSON.stringify({ company: 'QVT', user: 'DRV1', driverUuid: demo().demoDriver.uuid }),
+        ],
       ]),
     );
     expect(screen.controller.state).toMatchObject({ busy: false, message: null });

@@ -11,7 +11,7 @@ import type { Driver } from '../../records/driver';
 import { Login } from '../../records/login';
 import type { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
-import type { LoginPreferences } from '../../storage/loginPreferences';
+import type { LoginPreferences, SignedInDriver } from '../../storage/loginPreferences';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { downloadDriverOrders } from './firstDownload';
@@ -56,6 +56,11 @@ export interface LoginState {
   readonly passwordError: string | null;
   readonly companyDialogOpen: boolean;
   readonly message: Message | null;
+  /**
+   * The server could not be reached and the phone holds the saved sign-in's
+   * driver: the driver may work from the stored orders ("Work Offline").
+   */
+  readonly offlineOffered: boolean;
 }
 
 export interface LoginDependencies {
@@ -83,12 +88,31 @@ const initialState: LoginState = {
   passwordError: null,
   companyDialogOpen: false,
   message: null,
+  offlineOffered: false,
 };
 
 const logger = new Logger('LoginScreen');
 
 function present(value: string | null): value is string {
   return value !== null && value !== '';
+}
+
+/**
+ * The stored driver to work offline as, or null. Only a full saved sign-in
+ * counts, and only when the note of whose driver it is names the same company
+ * and user, and the stored driver carries the UUID the server gave that
+ * sign-in: the Driver row alone does not say which driver ID signed it in.
+ */
+export function offlineDriver(
+  saved: Login,
+  note: SignedInDriver | null,
+  drivers: readonly Driver[],
+): Driver | null {
+  if (saved.company === '' || saved.user === '' || saved.pass === '') return null;
+  if (!note || note.company !== saved.company || note.user !== saved.user) return null;
+  const driver = drivers[0];
+  if (!driver || driver.driverUuid === null || driver.driverUuid !== note.driverUuid) return null;
+  return driver;
 }
 
 export class LoginController {
@@ -98,6 +122,7 @@ export class LoginController {
   private _orderDB: OrderDBHelper | null = null;
   private _orderServiceWorker: OrderServiceWorker | null = null;
   private _autoSignInStarted = false;
+  private _workOfflineRunning = false;
   private _closed = false;
   private _opening = 0;
 
@@ -211,6 +236,36 @@ export class LoginController {
     this._set({ message: null });
   }
 
+  /**
+   * "Work Offline": the device prompt first, as for the saved sign-in; then the
+   * home screen on the stored driver and orders. The offer is checked again, so
+   * that nothing changed under it since it was made. A refused prompt stays here.
+   */
+  async workOfflinePressed(): Promise<void> {
+    // A second press while the prompt is up would only stack a second prompt.
+    if (!this._state.offlineOffered || this._workOfflineRunning) return;
+    this._workOfflineRunning = true;
+    try {
+      await this._workOffline();
+    } finally {
+      this._workOfflineRunning = false;
+    }
+  }
+
+  private async _workOffline(): Promise<void> {
+    const { appData, deviceAuth, goHome } = this._deps;
+    const outcome = await deviceAuth.authenticate(authReason);
+    if (outcome.kind !== 'authenticated') return;
+    const offline = await this._offlineSignIn();
+    if (this._closed) return;
+    if (!offline) {
+      this._set({ offlineOffered: false });
+      return;
+    }
+    appData.workOffline(offline.login, offline.driver);
+    goHome();
+  }
+
   /** Sign In pressed. */
   async signInPressed(): Promise<void> {
     // Validation looks at the untrimmed text: a field of spaces passes and sends "".
@@ -239,6 +294,28 @@ export class LoginController {
     await this._checkSaveLogin(company, driverId, password);
   }
 
+  /** Offers "Work Offline" when the saved sign-in's driver is the one stored on the phone. */
+  private async _offerOffline(): Promise<void> {
+    const offline = await this._offlineSignIn();
+    if (offline) this._set({ offlineOffered: true });
+  }
+
+  /** The saved sign-in and its stored driver, when working offline may begin. */
+  private async _offlineSignIn(): Promise<{ login: Login; driver: Driver } | null> {
+    const { preferences } = this._deps;
+    const driverDB = this._driverDB;
+    if (!driverDB) return null;
+    try {
+      const login = await preferences.loadLogin();
+      const note = await preferences.loadSignedInDriver();
+      const driver = offlineDriver(login, note, await driverDB.getDriverList());
+      return driver ? { login, driver } : null;
+    } catch (error) {
+      logger.alarm(`offline check failed: ${String(error)}`);
+      return null;
+    }
+  }
+
   /** Opens the order database for the screen's helpers; says so when it cannot. */
   private async _openDatabase(): Promise<boolean> {
     try {
@@ -263,7 +340,7 @@ export class LoginController {
   private async _checkSaveLogin(company: string, user: string, pass: string): Promise<void> {
     const { appData, preferences, goHome } = this._deps;
     const api = appData.driverAPI;
-    this._set({ busy: true });
+    this._set({ busy: true, offlineOffered: false });
     try {
       let result = await api.login(company, user, pass);
       if (result.statusCode === 500) {
@@ -272,10 +349,15 @@ export class LoginController {
       }
       const status = result.statusCode;
       if (status === null) {
-        this._set({ message: messages.noAnswer });
+        // The dialog is not held back by the check: the overlay goes as it opens.
+        this._set({ message: messages.noAnswer, busy: false });
+        await this._offerOffline();
       } else if (status === 200 && result.driver) {
         appData.signedIn(result.login, result.driver);
         void preferences.saveLogin(result.login);
+        if (result.driver.driverUuid !== null) {
+          void preferences.saveSignedInDriver(result.login, result.driver.driverUuid);
+        }
         await this._afterSignIn(result.driver, appData.session);
         await appData.getLogo();
         if (!this._closed) goHome();

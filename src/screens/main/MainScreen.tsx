@@ -25,6 +25,7 @@ import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
 import { MainController, type SyncState } from './mainController';
 import { lastAnswerText, refusedText, signOutWaitingText, waitingText } from './syncText';
+import { SignInAgainDialog } from '../login/SignInAgainDialog';
 import './MainScreen.css';
 
 export function MainScreen() {
@@ -195,6 +196,12 @@ export function MainScreen() {
         ]}
         onDidDismiss={() => {
           controller.cancelSignOut();
+        }}
+      />
+      <SignInAgainDialog
+        session={controller.offlineSession}
+        onSignIn={() => {
+          router.push(routeNames.login, 'root', 'replace');
         }}
       />
     </>

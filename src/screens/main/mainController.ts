@@ -20,6 +20,7 @@ import { ordersTableChanges } from '../../storage/tableChanges';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission } from '../guards/locationGuards';
+import { OfflineSession } from '../offlineSession';
 import { resendFlaggedOrders, type OrderSync } from '../orderSync';
 import { CoalescedReload } from './coalescedReload';
 import { RetryTimer, retryIntervalMs } from './retryTimer';
@@ -87,6 +88,8 @@ export class MainController {
   private _opening = 0;
   /** The flagged orders of the last read of the table; null before the first. */
   private _flagged: readonly Order[] | null = null;
+  /** Signs in again in the background while the driver works offline; null when online. */
+  readonly offlineSession: OfflineSession | null;
 
   constructor(private readonly _deps: MainDependencies) {
     // The driver the sign-in accepted is shown from the first drawing on, before any table is read.
@@ -107,6 +110,14 @@ export class MainController {
       },
       listReadGapMs,
     );
+    this.offlineSession = _deps.appData.offline
+      ? new OfflineSession({
+          appData: _deps.appData,
+          connectivity: _deps.connectivity,
+          resend: () => this._checkAllOrders(),
+          intervalMs: _deps.retryIntervalMs ?? retryIntervalMs,
+        })
+      : null;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -143,12 +154,14 @@ export class MainController {
     // Only so that the system may ask the driver now; the answer is not used here.
     void getLocationPermission(this._deps.location, 'home').catch(() => false);
     this._timer.start();
+    this.offlineSession?.start();
   }
 
   /** The screen is closed: no timer, no watch, no more drawing. */
   close(): void {
     this._closed = true;
     this._timer.close();
+    this.offlineSession?.close();
     this._reload.close();
     for (const unsubscribe of this._unsubscribes) unsubscribe();
     this._unsubscribes = [];

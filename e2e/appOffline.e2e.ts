@@ -1,0 +1,128 @@
+import type { Page } from '@playwright/test';
+import type { SeedInfo } from '../order-server/src/index.ts';
+import {
+  database,
+  expect,
+  homeScreen,
+  platformAuthenticator,
+  server,
+  signInAsDemo,
+  signInScreen,
+  test,
+} from './support/camera';
+import { looked } from './support/accessibility';
+import { filmOf, onTruckPage, scanningScreen, seeded, sentOrders } from './support/scanning';
+
+/** Waits until the service worker holds the app: from then on it starts with no network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/**
+ * Signs in once, then starts the app again with no signal and works offline:
+ * the "no answer" dialog, closed, then "Work Offline" and the device prompt.
+ */
+async function workingOffline(page: Page, demo: SeedInfo['demoDriver'], look = false) {
+  await platformAuthenticator(page, true);
+  await signInAsDemo(page, demo);
+  // The first download has stored the orders the phone will work from.
+  await onTruckPage.open(page);
+  await expect(onTruckPage.cards(page).first()).toBeVisible();
+  await installed(page);
+
+  await page.context().setOffline(true);
+  await page.goto('/');
+  const noAnswer = signInScreen.message(page, 'Sign In Error');
+  await expect(noAnswer).toContainText('Please try again later.');
+  const workOffline = page.getByRole('button', { name: 'Work Offline' });
+  // Offered once the dialog is closed, never in its place.
+  await expect(workOffline).toBeHidden();
+  await noAnswer.getByRole('button', { name: 'OK' }).click();
+  await expect(noAnswer).toBeHidden();
+  await expect(workOffline).toBeVisible();
+  if (look) await looked(page, 'sign-in-work-offline');
+  await workOffline.click();
+  await homeScreen.shown(page);
+}
+
+test('the installed app starts with the network cut and shows the sign-in screen', async ({
+  page,
+}) => {
+  await signInScreen.open(page);
+  await installed(page);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
+  await expect(signInScreen.driverId(page)).toBeVisible();
+  const logo = page.getByRole('img', { name: 'Company logo' });
+  await expect
+    .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
+
+test('a driver with no signal works offline from the phone; the orders reach the server once it answers', async ({
+  openWithCamera,
+  demo,
+}) => {
+  test.setTimeout(120_000);
+  const first = await seeded('INV-260101');
+  const second = await seeded('INV-260102');
+  const page = await openWithCamera(filmOf([first.qrText, second.qrText]));
+  await workingOffline(page, demo, true);
+
+  await scanningScreen.open(page);
+  await expect(scanningScreen.cards(page)).toHaveCount(2);
+  await scanningScreen.saveButton(page).click();
+  await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
+  expect(await server.callsTo('insertorder')).toBe(0);
+
+  // The signal comes back: the app signs in again by itself and sends both.
+  const loginsBefore = await server.callsTo('login');
+  await page.context().setOffline(false);
+  await expect
+    .poll(
+      async () =>
+        (await sentOrders())
+          .map((order) => [order['invoice_id'], order['delivery_status']])
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      { timeout: 45_000 },
+    )
+    .toEqual([
+      ['INV-260101', '22'],
+      ['INV-260102', '22'],
+    ]);
+  expect(await server.callsTo('login')).toBeGreaterThan(loginsBefore);
+  // The drawer names the saved sign-in's driver.
+  const drawer = await homeScreen.openDrawer(page);
+  await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();
+});
+
+test('a password changed meanwhile stops the background sign-in and asks for a new one; the orders stay', async ({
+  page,
+  demo,
+}) => {
+  test.setTimeout(90_000);
+  await workingOffline(page, demo);
+
+  // The server answers again, but no longer takes the saved password.
+  await server.failNext('login', 2, { status: 401 });
+  await page.context().setOffline(false);
+  const signInAgain = page.locator('ion-alert').filter({ hasText: 'Sign In Again' });
+  await expect(signInAgain).toContainText('your password may have been changed', {
+    timeout: 20_000,
+  });
+  await signInAgain.getByRole('button', { name: 'OK' }).click();
+  // The sign-in screen, whose own sign-in with the saved password is refused as well.
+  const refused = signInScreen.message(page, 'Sign In Error');
+  await expect(refused).toContainText('your company, user name, or password is incorrect');
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  // The server answered: nothing to offer.
+  await expect(page.getByRole('button', { name: 'Work Offline' })).toBeHidden();
+  expect(await server.callsTo('login')).toBe(3);
+  expect((await database.read(page)).length).toBe((await server.seed()).orders.length);
+});
