@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { callOutline, checkmark, mapOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
@@ -52,7 +53,11 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
         keyboard: services.keyboard,
         orderSendQueue: services.orderSendQueue,
         invoiceId,
-        playScanSound,
+        // The beep, and on a phone a tick that a gloved hand feels in a noisy street.
+        playScanSound: () => {
+          playScanSound();
+          tickOnScan();
+        },
         closeScreen: () => {
           if (showing(invoiceId)) router.goBack();
         },
