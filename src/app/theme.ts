@@ -96,6 +96,8 @@ function darkOnlyVariables(
   const hex = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
   const variables: Record<string, string> = {
     '--ion-card-background': hex(dynamicColors.surfaceContainer()),
+    // Ionic's card text is a shade halfway to the background, too faint on a dark card.
+    '--ion-card-color': hex(dynamicColors.onSurfaceVariant()),
     '--ion-overlay-background-color': hex(dynamicColors.surfaceContainerHigh()),
     '--ion-color-medium': hex(dynamicColors.onSurfaceVariant()),
     '--ion-color-medium-rgb': rgbOf(hex(dynamicColors.onSurfaceVariant())),
