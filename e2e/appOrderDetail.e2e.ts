@@ -115,6 +115,18 @@ test('a failed delivery with the reason Refused sends it at the front of the typ
 }) => {
   const { qrText, title } = await seededOrder(prefixed);
   const page = await openWithCamera(shownOnce(qrText));
+  // The browser's vibration, watched: the tick that goes with the beep.
+  await page.context().addInitScript(() => {
+    const seen: unknown[] = [];
+    Object.assign(window, { vibrations: seen });
+    const vibrate = navigator.vibrate.bind(navigator);
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: number) => {
+        seen.push(pattern);
+        return vibrate(pattern);
+      },
+    });
+  });
   await detailScreen.open(page, demo, title);
   await detailScreen.button(page, 'Note Entry').click();
   await detailScreen.noteField(page).fill('Dog in the yard');
@@ -139,6 +151,11 @@ test('a failed delivery with the reason Refused sends it at the front of the typ
     delivery_status: '24',
     delivery_note: 'Refused: Dog in the yard',
   });
+  // Before the database is read: its test page takes the tab.
+  expect(await scanSoundPlays(page)).toBe(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations),
+  ).toEqual([15]);
   const stored = (await database.read(page)).find((row) => row['invoice_id'] === prefixed);
   expect(stored?.['delivery_note']).toBe('Refused: Dog in the yard');
 });
