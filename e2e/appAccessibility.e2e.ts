@@ -239,6 +239,9 @@ test('the order detail screen: scanning, a code that does not match, the switch 
   await page.locator('.order-detail-screen').getByRole('switch').click();
   await expect(page.getByText('Scan as Failed')).toBeVisible();
   await look(page, '42-order-detail-failed');
+  await detailScreen.button(page, 'Wrong address').click();
+  await expect(detailScreen.button(page, 'Wrong address')).toHaveAttribute('aria-pressed', 'true');
+  await look(page, '42b-order-detail-failed-reason');
 
   await detailScreen.button(page, 'Note Entry').click();
   await expect(detailScreen.noteField(page)).toBeFocused();
@@ -250,6 +253,57 @@ test('the order detail screen’s location dialog', async ({ page, demo }) => {
   await detailScreen.open(page, demo, title);
   await expect(detailScreen.locationDialog(page)).toBeVisible();
   await look(page, '44-order-detail-location');
+});
+
+test.describe('with the phone set to dark colours', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the sign-in screen, the home screen and the On-Truck page', async ({ page, demo }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await signInScreen.open(page);
+    await signInScreen.setCompany(page, 'QVT');
+    await look(page, '50-dark-sign-in');
+    await signInScreen.signIn(page, demo.user, demo.password);
+    await homeScreen.shown(page);
+    await look(page, '51-dark-home');
+    await onTruckPage.open(page);
+    await expect(onTruckPage.cards(page).first()).toBeVisible();
+    await look(page, '52-dark-on-truck');
+    await homeScreen.openDrawer(page);
+    await look(page, '53-dark-home-drawer');
+  });
+
+  test('the order detail screen with the reasons, and the manual entry screen', async ({
+    openWithCamera,
+    demo,
+  }) => {
+    const { title } = await seeded('INV-260105');
+    const page = await openWithCamera([{ text: null, seconds: 120 }]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await detailScreen.open(page, demo, title);
+    await look(page, '54-dark-order-detail');
+    await page.locator('.order-detail-screen').getByRole('switch').click();
+    await detailScreen.button(page, 'Refused').click();
+    await look(page, '55-dark-order-detail-failed-reason');
+    await detailScreen.button(page, 'Return to Menu').click();
+    await expect(page.locator('.order-detail-screen')).toHaveCount(0);
+    await manualEntryScreen.openFromHome(page);
+    await look(page, '56-dark-manual-entry');
+  });
+
+  test('the theme follows the setting while the app is open', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await signInScreen.open(page);
+    const background = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'),
+      );
+    const dark = await background();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(background).not.toBe(dark);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe(dark);
+  });
 });
 
 test.describe('on an Android phone’s browser', () => {

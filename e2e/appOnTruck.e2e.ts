@@ -20,6 +20,11 @@ test('the page lists the stored On Truck orders, and a tap opens the order detai
     `Customer: ${String(order.order['customer_number'])}`,
   );
   await expect(onTruckPage.card(page, order.title)).toContainText('Status: On Truck');
+  // Whom it goes to, and where, on a line of its own under the status.
+  await expect(onTruckPage.card(page, order.title).locator('ion-card-content')).toHaveText(
+    /^Customer: C-20190\nStatus: On Truck\nByWard Market Deli, Ottawa$/,
+    { useInnerText: true },
+  );
 
   await onTruckPage.card(page, order.title).click();
   await expect(page).toHaveURL(/\/order_detail_screen\?invoice_id=INV-260104$/);

@@ -109,6 +109,57 @@ test('with the failed switch on, a matching scan sends status 24 without a posit
   expect(sent[0]?.['update_time']).toMatch(timeStamp);
 });
 
+test('a failed delivery with the reason Refused sends it at the front of the typed note', async ({
+  demo,
+  openWithCamera,
+}) => {
+  const { qrText, title } = await seededOrder(prefixed);
+  const page = await openWithCamera(shownOnce(qrText));
+  // The browser's vibration, watched: the tick that goes with the beep.
+  await page.context().addInitScript(() => {
+    const seen: unknown[] = [];
+    Object.assign(window, { vibrations: seen });
+    const vibrate = navigator.vibrate.bind(navigator);
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: number) => {
+        seen.push(pattern);
+        return vibrate(pattern);
+      },
+    });
+  });
+  await detailScreen.open(page, demo, title);
+  await detailScreen.button(page, 'Note Entry').click();
+  await detailScreen.noteField(page).fill('Dog in the yard');
+  await detailScreen.noteField(page).press('Enter');
+  await expect(detailScreen.notes(page)).toHaveText('Dog in the yard');
+
+  // The reasons come with the switch, none chosen.
+  const reason = (name: string) => detailScreen.button(page, name);
+  await expect(reason('Refused')).toHaveCount(0);
+  await page.locator('ion-toggle').click();
+  for (const name of ['Not home', 'Refused', 'Damaged', 'Wrong address', 'Other']) {
+    await expect(reason(name)).toHaveAttribute('aria-pressed', 'false');
+  }
+  await reason('Refused').click();
+  await expect(reason('Refused')).toHaveAttribute('aria-pressed', 'true');
+  await startScanning(page);
+
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  const sent = await sentTo('insertorder');
+  expect(sent).toHaveLength(1);
+  expect(sent[0]).toMatchObject({
+    delivery_status: '24',
+    delivery_note: 'Refused: Dog in the yard',
+  });
+  // Before the database is read: its test page takes the tab.
+  expect(await scanSoundPlays(page)).toBe(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations),
+  ).toEqual([15]);
+  const stored = (await database.read(page)).find((row) => row['invoice_id'] === prefixed);
+  expect(stored?.['delivery_note']).toBe('Refused: Dog in the yard');
+});
+
 test('a delivery the server refused is stored flagged and sent again by the retry pass', async ({
   demo,
   openWithCamera,
@@ -173,8 +224,9 @@ test.describe('with the location allowed', () => {
   test('a note is shown and sent, and an empty note replaces it', async ({ page, demo }) => {
     const { title } = await seededOrder(sixDigit);
     await detailScreen.open(page, demo, title);
-    await expect(page.getByText('ByWard Market Deli')).toBeVisible();
-    await expect(page.getByText('Ottawa, ON. K1P 5J9')).toBeVisible();
+    // The On-Truck card under the screen names the customer too.
+    await expect(detailScreen.shown(page, 'ByWard Market Deli')).toBeVisible();
+    await expect(detailScreen.shown(page, 'Ottawa, ON. K1P 5J9')).toBeVisible();
 
     // The server holds the first note while the second is written: a second send started
     // before the first was answered would be taken first, and the older note kept.
@@ -206,6 +258,30 @@ test.describe('with the location allowed', () => {
     expect(await sentTo('insertorder')).toEqual([]);
     // The screen stays open after a note.
     await expect(detailScreen.shown(page, title)).toBeVisible();
+  });
+
+  test('Call and Map open the phone number and the address outside the app', async ({
+    page,
+    demo,
+  }) => {
+    const { title, order } = await seededOrder(prefixed);
+    await detailScreen.open(page, demo, title);
+    const call = page.locator('.order-detail-screen').getByRole('link', { name: 'Call' });
+    const map = page.locator('.order-detail-screen').getByRole('link', { name: 'Map' });
+    await expect(call).toHaveAttribute('href', `tel:${String(order['ship_to_phone_number'])}`);
+    expect(String(order['ship_to_phone_number'])).toMatch(/^\d{10}$/);
+    await expect(map).toHaveAttribute(
+      'href',
+      'https://www.google.com/maps/search/?api=1&query=' +
+        '235%20Queens%20Quay%20W%2C%20Suite%20110%2C%20Toronto%2C%20ON%2C%20M5V%202T6',
+    );
+    await expect(map).toHaveAttribute('target', '_blank');
+    await expect(map).toHaveAttribute('rel', 'noopener noreferrer');
+    for (const link of [call, map]) {
+      const box = await link.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(48);
+      expect(box?.height).toBeGreaterThanOrEqual(48);
+    }
   });
 
   test('the Save button beside the note field saves the note as the completion key does', async ({

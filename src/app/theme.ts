@@ -11,6 +11,7 @@ import {
   type DynamicColor,
   type DynamicScheme,
 } from '@material/material-color-utilities';
+import { followDarkSetting, layVariables, systemDarkQuery } from './colorScheme';
 
 /** The toolkit's standard blue. */
 export const seedColor = 0xff2196f3;
@@ -77,15 +78,58 @@ export function themeVariables(seed = seedColor, dark = false): Record<string, s
     '--trovanta-surface-container': hex(dynamicColors.surfaceContainer()),
     '--trovanta-secondary-container': hex(dynamicColors.secondaryContainer()),
   });
+  if (dark) Object.assign(variables, darkOnlyVariables(scheme, dynamicColors, background, text));
+  return variables;
+}
+
+/**
+ * What Ionic's own components need besides the scheme in the dark: its
+ * defaults for cards, overlays and the shades between background and text
+ * are a light theme's. The light theme keeps Ionic's defaults as they are.
+ */
+function darkOnlyVariables(
+  scheme: DynamicScheme,
+  dynamicColors: MaterialDynamicColors,
+  background: string,
+  text: string,
+): Record<string, string> {
+  const hex = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
+  const variables: Record<string, string> = {
+    '--ion-card-background': hex(dynamicColors.surfaceContainer()),
+    // Ionic's card text is a shade halfway to the background, too faint on a dark card.
+    '--ion-card-color': hex(dynamicColors.onSurfaceVariant()),
+    '--ion-overlay-background-color': hex(dynamicColors.surfaceContainerHigh()),
+    '--ion-color-medium': hex(dynamicColors.onSurfaceVariant()),
+    '--ion-color-medium-rgb': rgbOf(hex(dynamicColors.onSurfaceVariant())),
+  };
+  for (let step = 50; step < 1000; step += 50) {
+    variables[`--ion-background-color-step-${String(step)}`] = mix(background, text, step / 1000);
+    variables[`--ion-text-color-step-${String(step)}`] = mix(text, background, step / 1000);
+  }
   return variables;
 }
 
 /** Lays the scheme onto the document and the browser's theme colour. */
-export function applyTheme(root: HTMLElement = document.documentElement, seed = seedColor): void {
-  const variables = themeVariables(seed);
-  for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
+export function setTheme(root: HTMLElement, seed: number, dark: boolean): void {
+  const variables = themeVariables(seed, dark);
+  layVariables(root, variables, dark);
   const primary = variables['--ion-color-primary'];
   if (primary) {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', primary);
   }
+}
+
+/**
+ * Lays the scheme onto the document, dark while the system asks for dark
+ * colours, and lays it again whenever that setting changes. Returns the way to
+ * stop following it.
+ */
+export function applyTheme(
+  root: HTMLElement = document.documentElement,
+  seed = seedColor,
+  darkQuery: MediaQueryList | null = systemDarkQuery(),
+): () => void {
+  return followDarkSetting(darkQuery, (dark) => {
+    setTheme(root, seed, dark);
+  });
 }

@@ -7,6 +7,19 @@ import './OnTruckPage.css';
 /** How many more cards are drawn each time the driver scrolls near the end of those drawn. */
 const cardsPerStep = 100;
 
+/** Whom the order goes to, and where: the ship-to name and town, either alone when the other is missing. */
+function shipTo(order: Order): string {
+  return [order.shipToName, order.shipToCity]
+    .map((part) => part?.trim() ?? '')
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+function ShipToLine({ order }: { readonly order: Order }) {
+  const text = shipTo(order);
+  return text ? <span className="on-truck__ship-to">{text}</span> : null;
+}
+
 /**
  * The orders on the truck. The list is the home screen's, kept in step with
  * the Orders table; this page only shows it and asks for a refresh.
@@ -70,6 +83,7 @@ export function OnTruckPage({
                 Customer: {order.customerNumber}
                 <br />
                 Status: {statusLabel(order.deliveryStatus)}
+                <ShipToLine order={order} />
               </IonCardContent>
             </IonCard>
           ))

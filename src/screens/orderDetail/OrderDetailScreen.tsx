@@ -8,8 +8,9 @@ import {
   IonToggle,
   useIonRouter,
 } from '@ionic/react';
-import { qrCodeOutline } from 'ionicons/icons';
+import { callOutline, checkmark, mapOutline, qrCodeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
@@ -20,6 +21,8 @@ import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
 import { useServices } from '../services';
+import { mapHref, telHref } from './customerLinks';
+import { failureReasons, type FailureReason } from './failureReason';
 import {
   mismatchMessage,
   noteCountFrom,
@@ -50,7 +53,11 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
         keyboard: services.keyboard,
         orderSendQueue: services.orderSendQueue,
         invoiceId,
-        playScanSound,
+        // The beep, and on a phone a tick that a gloved hand feels in a noisy street.
+        playScanSound: () => {
+          playScanSound();
+          tickOnScan();
+        },
         closeScreen: () => {
           if (showing(invoiceId)) router.goBack();
         },
@@ -117,6 +124,14 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
                 {state.failedSwitch ? 'Scan as Failed' : 'Scan as Delivered'}
               </IonToggle>
             </div>
+            {state.failedSwitch && (
+              <ReasonChoice
+                chosen={state.failureReason}
+                onChoose={(reason) => {
+                  controller.chooseFailureReason(reason);
+                }}
+              />
+            )}
             <OrderLines order={order} />
             {/* The note scrolls when long; a keyboard can reach it to scroll it. */}
             <div
@@ -245,19 +260,77 @@ function keepFocus(event: React.SyntheticEvent): void {
   event.preventDefault();
 }
 
-/** The order's header lines and its address. */
+/** The order's header lines, its address, and the ways to reach the customer beside it. */
 function OrderLines({ order }: { readonly order: Order }) {
+  const tel = telHref(order);
+  const map = mapHref(order);
   return (
     <div className="order-detail__lines">
       <p className="order-detail__header">
         Order: {order.branchAbbrev}-{order.orderNumber}
       </p>
       <p className="order-detail__header">Status: {statusLabel(order.deliveryStatus)}</p>
-      <p className="order-detail__line">{order.shipToName ?? ''}</p>
-      <p className="order-detail__line">{order.shipToAddress1 ?? ''}</p>
-      {/* Many addresses have no second line: none is drawn rather than a blank one. */}
-      {order.shipToAddress2 ? <p className="order-detail__line">{order.shipToAddress2}</p> : null}
-      <p className="order-detail__line">{order.addressLine}</p>
+      <div className="order-detail__customer">
+        <div className="order-detail__address">
+          <p className="order-detail__line">{order.shipToName ?? ''}</p>
+          <p className="order-detail__line">{order.shipToAddress1 ?? ''}</p>
+          {/* Many addresses have no second line: none is drawn rather than a blank one. */}
+          {order.shipToAddress2 ? (
+            <p className="order-detail__line">{order.shipToAddress2}</p>
+          ) : null}
+          <p className="order-detail__line">{order.addressLine}</p>
+        </div>
+        {tel || map ? (
+          <div className="order-detail__reach">
+            {/* The dialer and the maps app are the phone's own: the links leave the app. */}
+            {tel ? (
+              <a className="order-detail__reach-link" href={tel}>
+                <IonIcon icon={callOutline} aria-hidden="true" />
+                Call
+              </a>
+            ) : null}
+            {map ? (
+              <a
+                className="order-detail__reach-link"
+                href={map}
+                target="_blank"
+                rel="noopener noreferrer"
+              >
+                <IonIcon icon={mapOutline} aria-hidden="true" />
+                Map
+              </a>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Why the delivery failed: one reason or none, chosen under the switch while it is on. */
+function ReasonChoice({
+  chosen,
+  onChoose,
+}: {
+  readonly chosen: FailureReason | null;
+  readonly onChoose: (reason: FailureReason) => void;
+}) {
+  return (
+    <div className="order-detail__reasons" role="group" aria-label="Reason for the failed delivery">
+      {failureReasons.map((reason) => (
+        <button
+          key={reason}
+          type="button"
+          className="order-detail__reason"
+          aria-pressed={chosen === reason}
+          onClick={() => {
+            onChoose(reason);
+          }}
+        >
+          {chosen === reason ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+          {reason}
+        </button>
+      ))}
     </div>
   );
 }

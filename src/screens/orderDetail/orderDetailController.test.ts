@@ -278,6 +278,49 @@ describe('recording a delivery', () => {
   });
 
   it.each([
+    ['no note', null, 'Refused', 'Refused'],
+    ['the note saved before the scan', 'Back door', 'Refused', 'Refused: Back door'],
+    ['an earlier reason', 'Not home: Back door', 'Refused', 'Refused: Back door'],
+    ['no reason chosen', 'Back door', null, 'Back door'],
+  ] as const)(
+    'a failed delivery with %s: the reason at the front of the note, in the one send',
+    async (_, before, reason, note) => {
+      if (before !== null) {
+        const row = await stored();
+        if (row) {
+          row.deliveryNote = before;
+          await orderDB.update(row);
+        }
+      }
+      const screen = await openScreen();
+      screen.controller.setFailedSwitch(true);
+      if (reason) screen.controller.chooseFailureReason(reason);
+      screen.controller.toggleScanning();
+      screen.controller.detect([qrText()]);
+      await screen.closed;
+      expect(sent()).toEqual([{ endpoint: 'insertorder', note, status: '24' }]);
+      expect(await stored()).toMatchObject({ deliveryStatus: '24', deliveryNote: note });
+    },
+  );
+
+  it('a reason is taken back by choosing it again, and forgotten with the switch off', async () => {
+    const screen = await openScreen();
+    screen.controller.setFailedSwitch(true);
+    screen.controller.chooseFailureReason('Damaged');
+    screen.controller.chooseFailureReason('Other');
+    expect(screen.controller.getState().failureReason).toBe('Other');
+    screen.controller.chooseFailureReason('Other');
+    expect(screen.controller.getState().failureReason).toBeNull();
+    screen.controller.chooseFailureReason('Damaged');
+    screen.controller.setFailedSwitch(false);
+    expect(screen.controller.getState().failureReason).toBeNull();
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    await screen.closed;
+    expect(sent()).toEqual([{ endpoint: 'insertorder', note: null, status: '23' }]);
+  });
+
+  it.each([
     ['another order', 'OLQVT001004711261214/C-1'],
     ['no order code', 'https://example.com'],
   ])('a scan of %s plays the sound and records nothing', async (_, text) => {
@@ -357,6 +400,31 @@ describe('a change the phone cannot store', () => {
     await screen.closed;
     expect(sent().map((one) => one.status)).toEqual(['23', '23']);
     expect(await stored()).toMatchObject({ deliveryStatus: '23' });
+  });
+
+  it('a failed delivery scanned again carries its reason once', async () => {
+    const screen = await openScreen();
+    screen.controller.noteEntry();
+    screen.controller.noteFieldChanged('Gate locked');
+    screen.controller.saveNote();
+    await screen.settled();
+    await refuseWrites();
+    screen.controller.setFailedSwitch(true);
+    screen.controller.chooseFailureReason('Not home');
+    screen.controller.toggleScanning();
+    screen.controller.detect([qrText()]);
+    await expect
+      .poll(() => screen.controller.getState().notice?.text)
+      .toBe(notStoredMessages.delivery);
+
+    await allowWrites();
+    screen.controller.detect([qrText()]);
+    await screen.closed;
+    expect(sent().slice(1)).toEqual([
+      { endpoint: 'insertorder', note: 'Not home: Gate locked', status: '24' },
+      { endpoint: 'insertorder', note: 'Not home: Gate locked', status: '24' },
+    ]);
+    expect((await stored())?.deliveryNote).toBe('Not home: Gate locked');
   });
 
   it('a note: shown, said so, and sent all the same', async () => {

@@ -24,6 +24,7 @@ import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission, getPositionWithin } from '../guards/locationGuards';
 import { recordOrderChange, statusOf, type OrderSync } from '../orderSync';
+import { cutTo, noteWithReason, type FailureReason } from './failureReason';
 import { scanMatchesOrder, scannedKey } from './scanMatch';
 
 export const mismatchMessage = 'Order scanned does not match';
@@ -44,10 +45,7 @@ export const noteCutMessage = 'A note can be at most 1,000 characters long: the 
 
 /** The note as the field takes it: at most `noteLimit` long, never ending in half a pair. */
 function fittedNote(text: string): string {
-  if (text.length <= noteLimit) return text;
-  const last = text.charCodeAt(noteLimit - 1);
-  const halfPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, halfPair ? noteLimit - 1 : noteLimit);
+  return cutTo(text, noteLimit);
 }
 
 export interface BottomMessage {
@@ -71,6 +69,8 @@ export interface OrderDetailState {
   readonly scanning: boolean;
   readonly noteMode: boolean;
   readonly failedSwitch: boolean;
+  /** Why the delivery failed, written at the front of the note; none is needed to record it. */
+  readonly failureReason: FailureReason | null;
   readonly noteField: string;
   /** The location check on opening said no; the screen shows the dialog once drawn. */
   readonly locationDialogOpen: boolean;
@@ -102,6 +102,7 @@ const initialState: OrderDetailState = {
   scanning: false,
   noteMode: false,
   failedSwitch: false,
+  failureReason: null,
   noteField: '',
   locationDialogOpen: false,
   mismatches: 0,
@@ -193,8 +194,14 @@ export class OrderDetailController {
     this._set({ scanning: !this._state.scanning });
   }
 
+  /** Turned off, the switch forgets the reason: a delivered order has none. */
   setFailedSwitch(on: boolean): void {
-    this._set({ failedSwitch: on });
+    this._set(on ? { failedSwitch: true } : { failedSwitch: false, failureReason: null });
+  }
+
+  /** Choosing the reason already chosen takes it back. */
+  chooseFailureReason(reason: FailureReason): void {
+    this._set({ failureReason: this._state.failureReason === reason ? null : reason });
   }
 
   /** "Note Entry": the camera stops and the field opens with the current note. */
@@ -313,7 +320,14 @@ export class OrderDetailController {
           changed.deliveryLongitude = position?.longitude ?? null;
         }
       }
-      const recorded = await recordOrderChange(sync, shown, statusOf(changed));
+      const setStatus = statusOf(changed);
+      const reason = failed ? this._state.failureReason : null;
+      // The reason goes onto the note as stored when the change is written, so a note saved
+      // just before stays behind it, and a second try replaces the reason rather than adding one.
+      const recorded = await recordOrderChange(sync, shown, (order) => {
+        setStatus(order);
+        if (reason) order.deliveryNote = noteWithReason(reason, order.deliveryNote, noteLimit);
+      });
       this._set({ order: recorded.order, busy: false });
       if (recorded.stored) {
         this._unstoredDelivery = null;

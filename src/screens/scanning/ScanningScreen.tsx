@@ -13,6 +13,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { tickOnScan } from '../../platform/haptics/scanTick';
 import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
@@ -46,7 +47,11 @@ export function ScanningScreen() {
         location: services.location,
         connectivity: services.connectivity,
         orderSendQueue: services.orderSendQueue,
-        playScanSound,
+        // The beep, and on a phone a tick that a gloved hand feels in a noisy street.
+        playScanSound: () => {
+          playScanSound();
+          tickOnScan();
+        },
         announceSaved: (text) => {
           void presentToast({
             message: text,
