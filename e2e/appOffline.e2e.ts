@@ -69,8 +69,9 @@ test('a driver with no signal works offline from the phone; the orders reach the
   demo,
 }) => {
   test.setTimeout(120_000);
-  const first = await seeded('INV-260101');
-  const second = await seeded('INV-260102');
+  // Two orders on the truck, delivered at the door with no signal.
+  const first = await seeded('INV-260104');
+  const second = await seeded('INV-260105');
   const page = await openWithCamera(filmOf([first.qrText, second.qrText]));
   await workingOffline(page, demo, true);
 
@@ -92,8 +93,8 @@ test('a driver with no signal works offline from the phone; the orders reach the
       { timeout: 45_000 },
     )
     .toEqual([
-      ['INV-260101', '22'],
-      ['INV-260102', '22'],
+      ['INV-260104', '23'],
+      ['INV-260105', '23'],
     ]);
   expect(await server.callsTo('login')).toBeGreaterThan(loginsBefore);
   // The drawer names the saved sign-in's driver.
