@@ -5,12 +5,12 @@
  * keeps a picture of each state, on a 360 × 800 phone unless
  * SCREENSHOT_VIEWPORT says otherwise.
  */
-import type { Page } from '@playwright/test';
 import {
   axeFindings,
   looked,
   messagesOverControls,
   screenshotViewport,
+  settled,
   smallTargets,
 } from './support/accessibility';
 import {
@@ -29,47 +29,7 @@ import { filmOf, onTruckPage, scanningScreen, seeded } from './support/scanning'
 const viewport = screenshotViewport();
 if (viewport) test.use({ viewport });
 
-/**
- * The state is reached once the screen has stopped moving: dialogs and drawers
- * slide in, and a tapped button's ripple fades, in shadow roots as well.
- */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const running = () => {
-      const animations: Animation[] = document.getAnimations();
-      const walk = (root: Document | ShadowRoot) => {
-        for (const node of root.querySelectorAll('*')) {
-          if (!node.shadowRoot) continue;
-          animations.push(...node.shadowRoot.getAnimations());
-          walk(node.shadowRoot);
-        }
-      };
-      walk(document);
-      return animations.filter(
-        (animation) =>
-          animation.playState === 'running' &&
-          Number.isFinite(animation.effect?.getComputedTiming().endTime),
-      );
-    };
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    // A ripple fades only a moment after the finger is lifted: still is still twice in a row.
-    for (let quiet = 0; quiet < 2;) {
-      const moving = running();
-      if (moving.length === 0) {
-        quiet += 1;
-        await pause(120);
-      } else {
-        quiet = 0;
-        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
-      }
-    }
-  });
-}
-
-async function look(page: Page, state: string): Promise<void> {
-  await settled(page);
-  await looked(page, state);
-}
+const look = looked;
 
 test('the checks find a small button, faint text and a message over a button', async ({ page }) => {
   await page.setContent(`

@@ -7,6 +7,7 @@ import {
   signInScreen,
   test,
 } from './support/app';
+import { looked } from './support/accessibility';
 
 test('the drawer shows the company, the driver, the logo and its entries', async ({
   page,
@@ -144,6 +145,7 @@ test.describe('with the location allowed', () => {
       page: getComputedStyle(line.closest('ion-content') ?? document.body).color,
     }));
     expect(colours.line).toBe(colours.page);
+    await looked(page, 'home-change-waiting');
 
     const drawer = await homeScreen.openDrawer(page);
     await drawer.getByText(`Sign Out (${demo.user})`).click();
@@ -155,6 +157,7 @@ test.describe('with the location allowed', () => {
         'Are you sure you want to sign out?\n1 change is kept on this phone and will be sent after the next sign-in.',
       ),
     ).toBeVisible();
+    await looked(page, 'home-sign-out-change-waiting');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
 

@@ -116,6 +116,7 @@ test('a password changed meanwhile stops the background sign-in and asks for a n
   await expect(signInAgain).toContainText('your password may have been changed', {
     timeout: 20_000,
   });
+  await looked(page, 'home-sign-in-again');
   await signInAgain.getByRole('button', { name: 'OK' }).click();
   // The sign-in screen, whose own sign-in with the saved password is refused as well.
   const refused = signInScreen.message(page, 'Sign In Error');

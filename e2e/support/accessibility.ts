@@ -158,8 +158,46 @@ export function messagesOverControls(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The state is reached once the screen has stopped moving: dialogs and drawers
+ * slide in, and a tapped button's ripple fades, in shadow roots as well.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = () => {
+      const animations: Animation[] = document.getAnimations();
+      const walk = (root: Document | ShadowRoot) => {
+        for (const node of root.querySelectorAll('*')) {
+          if (!node.shadowRoot) continue;
+          animations.push(...node.shadowRoot.getAnimations());
+          walk(node.shadowRoot);
+        }
+      };
+      walk(document);
+      return animations.filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          Number.isFinite(animation.effect?.getComputedTiming().endTime),
+      );
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // A ripple fades only a moment after the finger is lifted: still is still twice in a row.
+    for (let quiet = 0; quiet < 2;) {
+      const moving = running();
+      if (moving.length === 0) {
+        quiet += 1;
+        await pause(120);
+      } else {
+        quiet = 0;
+        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+      }
+    }
+  });
+}
+
 /** The screen as it stands passes axe, its targets are large enough, and no message hides a control. */
 export async function looked(page: Page, state: string): Promise<void> {
+  await settled(page);
   if (screenshotDir) {
     mkdirSync(screenshotDir, { recursive: true });
     await page.screenshot({ path: join(screenshotDir, `${state}.png`) });
