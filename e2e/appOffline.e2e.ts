@@ -113,9 +113,9 @@ test('a password changed meanwhile stops the background sign-in and asks for a n
   await server.failNext('login', 2, { status: 401 });
   await page.context().setOffline(false);
   const signInAgain = page.locator('ion-alert').filter({ hasText: 'Sign In Again' });
-  await expect(signInAgain).toContainText('your password may have been changed', {
-    timeout: 20_000,
-  });
+  // Shown at the next background try: on the network's return, or within the retry cadence.
+  await expect(signInAgain).toBeVisible({ timeout: 20_000 });
+  await expect(signInAgain).toContainText('your password may have been changed');
   await looked(page, 'home-sign-in-again');
   await signInAgain.getByRole('button', { name: 'OK' }).click();
   // The sign-in screen, whose own sign-in with the saved password is refused as well.

@@ -180,11 +180,31 @@ export async function settled(page: Page): Promise<void> {
           Number.isFinite(animation.effect?.getComputedTiming().endTime),
       );
     };
+    // A dialog, menu or message shown but not yet faded in is not yet what the driver sees.
+    const overlaysIn = () => {
+      const wrappers: Element[] = [];
+      for (const alert of document.querySelectorAll('ion-alert:not(.overlay-hidden)')) {
+        const wrapper = alert.querySelector('.alert-wrapper');
+        if (wrapper) wrappers.push(wrapper);
+      }
+      const shadowed = 'ion-modal, ion-popover, ion-toast';
+      for (const host of document.querySelectorAll(shadowed)) {
+        if (host.classList.contains('overlay-hidden')) continue;
+        const wrapper = host.shadowRoot?.querySelector(
+          '.modal-wrapper, .popover-wrapper, .toast-wrapper',
+        );
+        if (wrapper) wrappers.push(wrapper);
+      }
+      return wrappers.every((wrapper) => getComputedStyle(wrapper).opacity === '1');
+    };
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     // A ripple fades only a moment after the finger is lifted: still is still twice in a row.
-    for (let quiet = 0; quiet < 2;) {
+    for (let quiet = 0, tries = 0; quiet < 2 && tries < 60; tries += 1) {
       const moving = running();
-      if (moving.length === 0) {
+      if (!overlaysIn()) {
+        quiet = 0;
+        await pause(50);
+      } else if (moving.length === 0) {
         quiet += 1;
         await pause(120);
       } else {
