@@ -25,7 +25,7 @@ import { DBService } from '../src/storage/dbService';
 import { LoginPreferences } from '../src/storage/loginPreferences';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
 import { ordersTableChanges } from '../src/storage/tableChanges';
-import { result } from './support/result';
+import { ratioOf, result } from './support/result';
 import { startBenchServer, storeAsIs } from './support/orderServer';
 
 const COUNT = 500;
