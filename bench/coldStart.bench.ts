@@ -17,7 +17,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   buildWith,
   cacheFolder,
@@ -29,6 +29,7 @@ import {
 } from './support/browser';
 import { build } from 'vite';
 import { figure, ratioOf, result } from './support/result';
+import { untilTypeable, type Target } from './support/typeable';
 
 const RUNS = 7;
 const GOAL_FIRST_RATIO = 3;
@@ -66,43 +67,6 @@ if (root) {
   );
 }
 `;
-
-type Target = 'company dialog' | 'sign-in fields' | 'bare input';
-
-/**
- * Milliseconds from the current navigation's start until `target` takes
- * input, checked in every animation frame.
- */
-async function untilTypeable(page: Page, target: Target): Promise<number> {
-  const handle = await page.waitForFunction(
-    (which) => {
-      const typeable = (input: HTMLInputElement | null | undefined): boolean => {
-        if (!input || input.disabled || input.getClientRects().length === 0) return false;
-        input.focus();
-        return document.activeElement === input;
-      };
-      let inputs: (HTMLInputElement | null | undefined)[];
-      if (which === 'company dialog') {
-        const dialog = [...document.querySelectorAll('ion-modal')].find(
-          (modal) =>
-            modal.textContent.includes('Enter Company') &&
-            !modal.classList.contains('overlay-hidden'),
-        );
-        inputs = [dialog?.querySelector('input')];
-      } else if (which === 'sign-in fields') {
-        inputs = ['Driver ID', 'Password'].map((label) =>
-          document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`),
-        );
-      } else {
-        inputs = [document.querySelector<HTMLInputElement>('ion-input input')];
-      }
-      return inputs.every(typeable) ? performance.now() : false;
-    },
-    target,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
 
 /** A first start in a fresh profile: navigation start to `target` typeable. */
 async function firstRun(browser: Browser, url: string, target: Target): Promise<number> {
@@ -146,8 +110,19 @@ async function returnRun(browser: Browser, url: string, target: Target): Promise
     await page.reload({ waitUntil: 'commit' });
     const ms = await untilTypeable(page, target);
     if (target === 'sign-in fields') {
-      const shown = await page.getByText('Company: QVT').isVisible();
-      if (!shown) throw new Error('the company set before the reload was not kept');
+      // The saved company is read as the screen opens; the dialog must stay away.
+      const kept = await page
+        .getByText('Company: QVT')
+        .waitFor({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      const asked = await page.getByRole('dialog', { name: 'Set Company' }).isVisible();
+      if (!kept || asked) {
+        const text = (await page.locator('body').innerText()).slice(0, 300);
+        throw new Error(`the company set before the reload was not kept: ${text}`);
+      }
     }
     return ms;
   } finally {
