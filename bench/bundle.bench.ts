@@ -17,7 +17,7 @@
  */
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
 import { build } from 'vite';
 import {
@@ -73,6 +73,8 @@ interface Fetched {
   readonly encoding: string;
   /** The body as it came over the network. */
   readonly servedBytes: number;
+  /** Chromium gave no network size (so far, the worker's script): brotli of the file, as the server's. */
+  readonly servedEstimated: boolean;
   /** The file from the build, gzipped here. */
   readonly gzipBytes: number;
 }
@@ -100,8 +102,11 @@ async function fetchedUntil(
     await untilTypeable(page, target);
     const before = [...requests];
     const fetched: Fetched[] = [];
+    const seen = new Set<string>();
     for (const request of before) {
-      if (!request.url().startsWith('http')) continue;
+      // A file asked for again comes from the cache: it is downloaded once.
+      if (!request.url().startsWith('http') || seen.has(request.url())) continue;
+      seen.add(request.url());
       const response = await request.response();
       if (!response) continue;
       await response.finished();
@@ -110,11 +115,22 @@ async function fetchedUntil(
       const sizes = await request.sizes();
       const file = path === '/' ? 'index.html' : path.slice(1);
       const body = await readFile(join(outDir, file)).catch(() => response.body());
+      const encoding = headers['content-encoding'] ?? 'identity';
+      const estimated = sizes.responseBodySize === 0 && body.length > 0;
       fetched.push({
         path,
         kind: kindOf(path, headers['content-type'] ?? ''),
-        encoding: headers['content-encoding'] ?? 'identity',
-        servedBytes: sizes.responseBodySize,
+        encoding,
+        servedEstimated: estimated,
+        servedBytes: !estimated
+          ? sizes.responseBodySize
+          : encoding === 'br'
+            ? brotliCompressSync(body, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: 4 },
+              }).length
+            : encoding === 'gzip'
+              ? gzipSync(body).length
+              : body.length,
         gzipBytes: gzipSync(body, { level: 9 }).length,
       });
     }
@@ -156,7 +172,7 @@ try {
     console.log('app, fetched before the Set Company dialog takes input:');
     for (const file of app) {
       console.log(
-        `  ${file.path.padEnd(60)} ${file.kind.padEnd(6)} ${kB(file.servedBytes).padStart(10)} ${file.encoding.padEnd(9)} ${kB(file.gzipBytes).padStart(10)} gzip`,
+        `  ${file.path.padEnd(60)} ${file.kind.padEnd(6)} ${kB(file.servedBytes).padStart(10)} ${(file.encoding + (file.servedEstimated ? '*' : '')).padEnd(9)} ${kB(file.gzipBytes).padStart(10)} gzip`,
       );
     }
     const js = (files: readonly Fetched[]) => files.filter((file) => file.kind === 'js');
@@ -170,6 +186,9 @@ try {
     console.log(
       `app: ${String(app.length)} files (${String(wasm.length)} wasm), served ${kB(served)} (${encodings})`,
     );
+    if (app.some((file) => file.servedEstimated)) {
+      console.log('  * no network size from Chromium: the file compressed here as the server does');
+    }
     console.log(`bare page: ${String(bare.length)} files, ${kB(bareAll)} gzip`);
     if (wasm.length === 0)
       console.log('note: no WebAssembly was fetched before the dialog took input');
