@@ -296,7 +296,7 @@ try {
       `${baseline.toFixed(1)} ms`,
     );
     line(
-      `beyond the server (each code less its own look-up), median / p95 of ${String(beyondAll.length)}`,
+      `beyond the server, less each look-up: median / p95 of ${String(beyondAll.length)}`,
       `${beyond.toFixed(0)} / ${beyondP95.toFixed(0)} ms`,
     );
     if (beyondAll.length < 30) throw new Error(`only ${String(beyondAll.length)} codes were timed`);
