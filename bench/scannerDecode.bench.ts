@@ -58,12 +58,13 @@ onmessage = async ({ data }) => {
     return;
   }
   const { frame } = data;
-  if (context?.canvas.width !== frame.width || context.canvas.height !== frame.height) {
-    context = new OffscreenCanvas(frame.width, frame.height).getContext('2d', { willReadFrequently: true });
+  const { width, height } = frame;
+  if (context?.canvas.width !== width || context.canvas.height !== height) {
+    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
   }
   context.drawImage(frame, 0, 0);
   frame.close();
-  const codes = await (await detector).detect(context.getImageData(0, 0, frame.width, frame.height));
+  const codes = await (await detector).detect(context.getImageData(0, 0, width, height));
   postMessage(codes.map((code) => code.rawValue));
 };
 `;
