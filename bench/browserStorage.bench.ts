@@ -3,8 +3,11 @@
  * database: OrderDBHelper.replaceAllKeepingUnsent in Chromium, on the real
  * sqlite-wasm worker over opfs-sahpool (one batch, one crossing to the worker),
  * against better-sqlite3 in Node running the same statements in one
- * transaction, and against the literal path in the same browser (one awaited
- * insert per order). Goal: a replacement under 0.25 s in Chromium.
+ * transaction. Both sides start from the same Order records and time the same
+ * work: each order turned into its row (Order.toMap, the columns in order) is
+ * inside the timing on both. The literal path in the same browser (one awaited
+ * insert per order) is reported beside them.
+ * Goals: the first download ≤ 60 ms in Chromium, and ≤ 3.5× Node's.
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,16 +23,17 @@ import {
 import {
   buildWith,
   cacheFolder,
-  goal,
   launchChromiumProfile,
   median,
   removeFolder,
   serveFolder,
 } from './support/browser';
+import { figure, ratioOf, result } from './support/result';
 
 const COUNT = 2_000;
 const RUNS = 5;
-const GOAL_MS = 250;
+const GOAL_MS = 60;
+const GOAL_RATIO = 3.5;
 /** The literal path is timed on fewer orders and scaled up: it takes some 20 ms an order. */
 const LITERAL_COUNT = 500;
 
@@ -66,18 +70,22 @@ function nodeBaseline(): { first: number; refresh: number } {
     raw.exec(createOrdersTable);
     raw.exec(createOrdersInvoiceIndex);
     const columns = Order.columns;
-    const rows = Array.from({ length: COUNT }, (_, index) => {
-      const map = Order.create(fields(index)).toMap();
-      return columns.map((column) => map[column] ?? null);
-    });
+    const orders = Array.from({ length: COUNT }, (_, index) => Order.create(fields(index)));
     const deleteAllButUnsent = raw.prepare('DELETE FROM Orders WHERE needs_update IS NOT 1');
     const insertUnlessStored = raw.prepare(
       `INSERT INTO Orders(${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
         'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)',
     );
+    // The conversion to rows is part of the work, as it is in the app's replacement.
+    const flagged = raw.prepare('SELECT invoice_id FROM Orders WHERE needs_update IS 1');
     const replace = raw.transaction(() => {
+      // The app reads which rows are flagged first, to keep them: so does this.
+      flagged.all();
       deleteAllButUnsent.run();
-      rows.forEach((row, index) => insertUnlessStored.run(...row, `INV-${String(index)}`));
+      for (const order of orders) {
+        const map = order.toMap();
+        insertUnlessStored.run(...columns.map((column) => map[column] ?? null), order.invoiceId);
+      }
     });
     const first: number[] = [];
     const refresh: number[] = [];
@@ -163,14 +171,24 @@ try {
     );
     line('Node better-sqlite3, same statements: first download', node.first);
     line('Node better-sqlite3, same statements: refresh', node.refresh);
-    console.log(`first download ratio (Chromium / Node):   ${(first / node.first).toFixed(2)}`);
-    console.log(`refresh ratio (Chromium / Node):          ${(refresh / node.refresh).toFixed(2)}`);
-    console.log(
-      `literal path / one batch (Chromium):      ${(figures.literal / first).toFixed(1)}`,
-    );
-    console.log(
-      `goal: a replacement under ${String(GOAL_MS)} ms in Chromium: ${goal(Math.max(first, refresh) < GOAL_MS)}`,
-    );
+    console.log(`refresh ratio (Chromium / Node): ${(refresh / node.refresh).toFixed(2)}`);
+    console.log(`literal path / one batch (Chromium): ${(figures.literal / first).toFixed(1)}`);
+    result({
+      measure: `browser database: first download of ${String(COUNT)} orders`,
+      ours: figure(first, 'ms'),
+      reference: '',
+      ratio: '',
+      goal: `≤ ${String(GOAL_MS)} ms`,
+      met: first <= GOAL_MS,
+    });
+    result({
+      measure: `browser database: first download vs native, conversion on both`,
+      ours: figure(first, 'ms'),
+      reference: `Node ${figure(node.first, 'ms')}`,
+      ratio: ratioOf(first, node.first),
+      goal: `≤ ${GOAL_RATIO.toFixed(1)}×`,
+      met: first <= GOAL_RATIO * node.first,
+    });
   } finally {
     await browser.close();
     await site.close();

@@ -1,10 +1,19 @@
 /**
- * Cold start of the built app in Chromium: from navigation start to a sign-in
- * screen that takes input (the Sign In button drawn by Ionic and not disabled,
- * the Driver ID field there and focusable), each time in a fresh browser
- * context with nothing cached. Beside it, the first paint of a bare Ionic
- * React page drawn (IonApp with one IonPage, Ionic's core CSS), built with the same
- * Vite settings and loaded the same way. Goal: under 1 s.
+ * Cold start of the built app in Chromium, to the moment a driver can type,
+ * against a bare Ionic React page (IonApp, one IonPage holding one IonInput,
+ * Ionic's core CSS) built with the same Vite settings, served the same way and
+ * timed to the same moment: its first input typeable.
+ * - First run: a fresh browser context (a new, empty profile each time), from
+ *   navigation start to the Set Company dialog shown with its field focusable.
+ *   The bare page is loaded in a fresh context too. Goal: ≤ 3× the bare page.
+ * - Return: a fresh context in which the company was first set through that
+ *   dialog, then a reload; from the reload's navigation start to the sign-in
+ *   fields (Driver ID and Password) focusable. The bare page is loaded once in
+ *   its fresh context and its reload timed, so that both meet the same warm
+ *   cache. Goal: ≤ 2.5× the bare page.
+ * "Focusable" is tested as a driver's tap would: the input is laid out, not
+ * disabled, and takes the focus when asked. The four kinds of load are
+ * interleaved, round after round; the figures are medians.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,7 +21,6 @@ import type { Browser } from 'playwright-core';
 import {
   buildWith,
   cacheFolder,
-  goal,
   launchChromium,
   median,
   projectRoot,
@@ -20,9 +28,12 @@ import {
   serveFolder,
 } from './support/browser';
 import { build } from 'vite';
+import { figure, ratioOf, result } from './support/result';
+import { untilTypeable, type Target } from './support/typeable';
 
-const RUNS = 5;
-const GOAL_MS = 1000;
+const RUNS = 7;
+const GOAL_FIRST_RATIO = 3;
+const GOAL_RETURN_RATIO = 2.5;
 
 const BARE_HTML = `<!doctype html>
 <html lang="en">
@@ -39,7 +50,7 @@ const BARE_HTML = `<!doctype html>
 `;
 
 const BARE_MAIN = `import '@ionic/react/css/core.css';
-import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonInput, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 setupIonicReact({ mode: 'md' });
@@ -47,60 +58,73 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <IonApp>
-      <IonPage />
+      <IonPage>
+        <IonContent>
+          <IonInput aria-label="Name" placeholder="Name" fill="outline" />
+        </IonContent>
+      </IonPage>
     </IonApp>,
   );
 }
 `;
 
-/** Milliseconds from navigation start until the sign-in screen takes input. */
-async function appStart(browser: Browser, url: string): Promise<number> {
+/** A first start in a fresh profile: navigation start to `target` typeable. */
+async function firstRun(browser: Browser, url: string, target: Target): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const field = document.querySelector<HTMLInputElement>('input[aria-label="Driver ID"]');
-        const button = [...document.querySelectorAll('ion-button')].find(
-          (b) => b.textContent.trim() === 'Sign In',
-        );
-        const ready =
-          field !== null &&
-          !field.disabled &&
-          field.getClientRects().length > 0 &&
-          button !== undefined &&
-          button.classList.contains('hydrated') &&
-          !button.hasAttribute('disabled') &&
-          button.getClientRects().length > 0;
-        return ready ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    const ms = await untilTypeable(page, target);
+    if (target === 'company dialog') {
+      // The same dialog the driver sees, as the e2e tests find it.
+      await page
+        .locator('ion-modal', { has: page.getByRole('dialog', { name: 'Set Company' }) })
+        .locator('input')
+        .waitFor({ state: 'visible', timeout: 1000 });
+    }
+    return ms;
   } finally {
     await context.close();
   }
 }
 
-/** Milliseconds from navigation start to the first frame with the bare page drawn. */
-async function bareFirstPaint(browser: Browser, url: string): Promise<number> {
+/**
+ * A return in a fresh profile: one start to leave state behind (for the app,
+ * the company set through its dialog), then the reload timed to `target`.
+ */
+async function returnRun(browser: Browser, url: string, target: Target): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        // An empty page paints nothing, so it has no first-paint entry: the frame in which
-        // Ionic has drawn its app and page stands for it.
-        const ready = document.querySelector('ion-app.hydrated .ion-page') !== null;
-        return ready ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
-    return (await handle.jsonValue()) as number;
+    await page.goto(url);
+    if (target === 'sign-in fields') {
+      const dialog = page.locator('ion-modal', {
+        has: page.getByRole('dialog', { name: 'Set Company' }),
+      });
+      await dialog.locator('input').fill('QVT');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    } else {
+      await untilTypeable(page, target);
+    }
+    await page.reload({ waitUntil: 'commit' });
+    const ms = await untilTypeable(page, target);
+    if (target === 'sign-in fields') {
+      // The saved company is read as the screen opens; the dialog must stay away.
+      const kept = await page
+        .getByText('Company: QVT')
+        .waitFor({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      const asked = await page.getByRole('dialog', { name: 'Set Company' }).isVisible();
+      if (!kept || asked) {
+        const text = (await page.locator('body').innerText()).slice(0, 300);
+        throw new Error(`the company set before the reload was not kept: ${text}`);
+      }
+    }
+    return ms;
   } finally {
     await context.close();
   }
@@ -128,24 +152,42 @@ try {
   const bareSite = await serveFolder(join(work, 'bare-dist'));
   const browser = await launchChromium();
   try {
-    // One unmeasured load of each, so that the browser process itself is warm.
-    await appStart(browser, appSite.url);
-    await bareFirstPaint(browser, bareSite.url);
-    const app: number[] = [];
-    const bare: number[] = [];
+    // One unmeasured round, so that the browser process itself is warm.
+    await firstRun(browser, appSite.url, 'company dialog');
+    await firstRun(browser, bareSite.url, 'bare input');
+    const times = { first: [] as number[], bareFirst: [] as number[] };
+    const returns = { app: [] as number[], bare: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
-      app.push(await appStart(browser, appSite.url));
-      bare.push(await bareFirstPaint(browser, bareSite.url));
+      times.first.push(await firstRun(browser, appSite.url, 'company dialog'));
+      times.bareFirst.push(await firstRun(browser, bareSite.url, 'bare input'));
+      returns.app.push(await returnRun(browser, appSite.url, 'sign-in fields'));
+      returns.bare.push(await returnRun(browser, bareSite.url, 'bare input'));
     }
-    const appMs = median(app);
-    const bareMs = median(bare);
-    console.log(`median of ${String(RUNS)} cold loads, each in a fresh browser context`);
-    console.log(`app: navigation start to a sign-in screen taking input  ${appMs.toFixed(0)} ms`);
-    console.log(
-      `bare Ionic React page: navigation start to page drawn     ${bareMs.toFixed(0)} ms`,
-    );
-    console.log(`ratio (app / bare page): ${(appMs / bareMs).toFixed(2)}`);
-    console.log(`goal: under ${String(GOAL_MS)} ms: ${goal(appMs < GOAL_MS)}`);
+    const first = median(times.first);
+    const bareFirst = median(times.bareFirst);
+    const back = median(returns.app);
+    const bareBack = median(returns.bare);
+    console.log(`medians of ${String(RUNS)} interleaved rounds, each load in a fresh profile`);
+    console.log(`first run: Set Company dialog typeable       ${first.toFixed(0)} ms`);
+    console.log(`first run: bare page's input typeable        ${bareFirst.toFixed(0)} ms`);
+    console.log(`return (reload): sign-in fields typeable     ${back.toFixed(0)} ms`);
+    console.log(`return (reload): bare page's input typeable  ${bareBack.toFixed(0)} ms`);
+    result({
+      measure: 'cold start, first run: Set Company dialog typeable',
+      ours: figure(first, 'ms', 0),
+      reference: `bare ${figure(bareFirst, 'ms', 0)}`,
+      ratio: ratioOf(first, bareFirst),
+      goal: `≤ ${String(GOAL_FIRST_RATIO)}×`,
+      met: first <= GOAL_FIRST_RATIO * bareFirst,
+    });
+    result({
+      measure: 'cold start, return: sign-in fields typeable',
+      ours: figure(back, 'ms', 0),
+      reference: `bare ${figure(bareBack, 'ms', 0)}`,
+      ratio: ratioOf(back, bareBack),
+      goal: `≤ ${String(GOAL_RETURN_RATIO)}×`,
+      met: back <= GOAL_RETURN_RATIO * bareBack,
+    });
   } finally {
     await browser.close();
     await appSite.close();

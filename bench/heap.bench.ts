@@ -1,34 +1,157 @@
 /**
- * The page's JavaScript heap with 5,000 orders stored, the home screen and the
- * On-Truck page open, against the app open on its empty sign-in screen. The
- * demo server (test mode, free ports, temporary data) serves the built app from
- * its own origin and holds 5,000 on-truck orders of the demo driver, which the
- * app's first download at sign-in stores. The heap is read after a forced
- * garbage collection (HeapProfiler.collectGarbage, Runtime.getHeapUsage); the
- * database worker's own heap is not in it. HEAP_ORDERS sets another count.
- * Goal: under 50 MB.
+ * The app's JavaScript heaps and WebAssembly memory with 5,000 orders stored,
+ * the home screen and the On-Truck page open, against the app open on its
+ * empty sign-in screen. The demo server (test mode, free ports, temporary
+ * data) serves the built app from its own origin and holds 5,000 on-truck
+ * orders of the demo driver, which the app's first download at sign-in stores.
+ *
+ * Counted: the page's heap and the heap of each dedicated worker it runs (the
+ * database worker; the decoder worker when a scanner is open), each after a
+ * forced garbage collection (HeapProfiler.collectGarbage, Runtime.getHeapUsage),
+ * and the WebAssembly memories each holds. The workers are reached through a
+ * DevTools connection of the bench's own in the flat mode (support/devtools.ts):
+ * a session on the page, Target.setAutoAttach on it, and each worker's commands
+ * on the session it is attached with. (Playwright's sessions speak to their own
+ * target only, and its non-flat relay leaves worker commands unanswered.)
+ * The page's wasm memories are found by Runtime.queryObjects on
+ * WebAssembly.Memory.prototype and their buffers summed. The workers' are out
+ * of reach: a worker leaves queryObjects unanswered (and its renderer crashes
+ * once the session closes), its module keeps the Memory to itself, and the
+ * page is not cross-origin isolated, so measureUserAgentSpecificMemory is not
+ * there either; so the database's wasm memory is not in the figure. HEAP_ORDERS sets another count. Goal: the heaps and the wasm reached, together, under 50 MB.
  */
 import type { Page } from 'playwright-core';
 import { Order } from '../src/records/order';
 import {
   cacheFolder,
-  goal,
   launchChromium,
   removeFolder,
   serveBuiltApp,
   signInAsDemo,
 } from './support/browser';
+import { DevTools, freePort } from './support/devtools';
+import { figure, ratioOf, result } from './support/result';
 
 const COUNT = Number(process.env['HEAP_ORDERS'] ?? 5_000);
 const GOAL_MB = 50;
 
-async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / 1e6;
+interface Memory {
+  /** The page's JavaScript heap, MB. */
+  readonly page: number;
+  /** The workers' JavaScript heaps together, MB. */
+  readonly workers: number;
+  /** The WebAssembly memories reached in the page and its workers, MB. */
+  readonly wasm: number;
+  /** How many targets left their wasm memories out of reach. */
+  readonly wasmUnreached: number;
+  readonly workerCount: number;
+}
+
+type Send = (
+  method: string,
+  params?: Record<string, unknown>,
+  timeoutMs?: number,
+) => Promise<unknown>;
+
+/**
+ * The JavaScript heap of one target after two collections, and, with
+ * `lookForWasm`, its wasm memories (else NaN: not looked for).
+ */
+async function targetMemory(
+  send: Send,
+  lookForWasm: boolean,
+): Promise<{ heap: number; wasm: number }> {
+  // Objects are looked up in the target's execution contexts, which the domain must report.
+  await send('Runtime.enable');
+  await send('HeapProfiler.collectGarbage');
+  await send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await send('Runtime.getHeapUsage')) as { usedSize: number };
+  if (!lookForWasm) return { heap: usedSize / 1e6, wasm: Number.NaN };
+  const prototype = (await send('Runtime.evaluate', {
+    expression: 'WebAssembly.Memory.prototype',
+  })) as { result: { objectId?: string } };
+  let wasm = 0;
+  try {
+    if (prototype.result.objectId !== undefined) {
+      const found = (await send(
+        'Runtime.queryObjects',
+        { prototypeObjectId: prototype.result.objectId },
+        5_000,
+      )) as { objects: { objectId?: string } };
+      const total = (await send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId,
+        functionDeclaration:
+          'function () { return this.reduce((sum, memory) => sum + memory.buffer.byteLength, 0); }',
+        returnByValue: true,
+      })) as { result: { value?: number } };
+      wasm = total.result.value ?? 0;
+    }
+  } catch {
+    wasm = Number.NaN;
+  }
+  return { heap: usedSize / 1e6, wasm: wasm / 1e6 };
+}
+
+async function memoryOf(devtools: DevTools, page: Page): Promise<Memory> {
+  const { targetInfos } = (await devtools.send('Target.getTargets')) as {
+    targetInfos: { targetId: string; type: string; url: string }[];
+  };
+  const target = targetInfos.find((info) => info.type === 'page' && info.url === page.url());
+  if (!target) throw new Error(`no DevTools target for ${page.url()}`);
+  const { sessionId } = (await devtools.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  const workers: string[] = [];
+  devtools.on((event) => {
+    if (event.method !== 'Target.attachedToTarget' || event.sessionId !== sessionId) return;
+    const attached = event.params as { sessionId: string; targetInfo: { type: string } };
+    if (attached.targetInfo.type === 'worker') workers.push(attached.sessionId);
+  });
+  try {
+    await devtools.send(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
+      sessionId,
+    );
+    // The workers already running are announced as the call is answered; give the events a turn.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const own = await targetMemory(
+      (method, params, timeoutMs) => devtools.send(method, params, sessionId, timeoutMs),
+      true,
+    );
+    let workerHeap = 0;
+    let wasm = Number.isNaN(own.wasm) ? 0 : own.wasm;
+    let wasmUnreached = Number.isNaN(own.wasm) ? 1 : 0;
+    for (const worker of workers) {
+      const { heap, wasm: memory } = await targetMemory(
+        (method, params, timeoutMs) => devtools.send(method, params, worker, timeoutMs),
+        // A worker leaves Runtime.queryObjects unanswered, and its renderer crashes when the
+        // session is then closed: the workers' wasm memories are out of reach.
+        false,
+      );
+      workerHeap += heap;
+      if (Number.isNaN(memory)) wasmUnreached += 1;
+      else wasm += memory;
+    }
+    return {
+      page: own.heap,
+      workers: workerHeap,
+      wasm,
+      wasmUnreached,
+      workerCount: workers.length,
+    };
+  } finally {
+    await devtools.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+function total(memory: Memory): number {
+  return memory.page + memory.workers + memory.wasm;
+}
+
+function describe(memory: Memory): string {
+  return `page ${memory.page.toFixed(1)} MB, ${String(memory.workerCount)} workers ${memory.workers.toFixed(1)} MB, wasm ${memory.wasm.toFixed(1)} MB${memory.wasmUnreached > 0 ? ` (${String(memory.wasmUnreached)} targets' wasm not reachable)` : ''}: ${total(memory).toFixed(1)} MB`;
 }
 
 async function signInScreen(page: Page, url: string): Promise<void> {
@@ -40,7 +163,9 @@ async function signInScreen(page: Page, url: string): Promise<void> {
 const work = await cacheFolder('bench-heap');
 try {
   const server = await serveBuiltApp(work);
-  const browser = await launchChromium();
+  const port = await freePort();
+  const browser = await launchChromium([`--remote-debugging-port=${String(port)}`]);
+  const devtools = await DevTools.connect(port);
   try {
     const model = server.control.seed.orders[0] ?? {};
     const held: Record<string, unknown>[] = [];
@@ -57,7 +182,7 @@ try {
     const context = await browser.newContext();
     const page = await context.newPage();
     await signInScreen(page, server.httpUrl);
-    const empty = await heapMb(page);
+    const empty = await memoryOf(devtools, page);
 
     await signInAsDemo(page, server.control.seed);
     await page
@@ -69,7 +194,7 @@ try {
       });
     // The list of the home screen follows the table: wait until it holds every order.
     await page.waitForTimeout(2000);
-    const home = await heapMb(page);
+    const home = await memoryOf(devtools, page);
     await page.getByText('On Truck Orders').click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
     await page.waitForFunction(
@@ -81,20 +206,26 @@ try {
     );
     // Let the list settle before reading the heap.
     await page.waitForTimeout(2000);
-    const full = await heapMb(page);
+    const full = await memoryOf(devtools, page);
     const cards = await page.locator('.on-truck ion-card').count();
     await context.close();
 
-    console.log(`JS heap, empty app on the sign-in screen:          ${empty.toFixed(1)} MB`);
+    console.log(`empty app on the sign-in screen: ${describe(empty)}`);
+    console.log(`${String(COUNT)} orders, home screen only: ${describe(home)}`);
     console.log(
-      `JS heap, ${String(COUNT)} orders, home screen only:            ${home.toFixed(1)} MB`,
+      `${String(COUNT)} orders, home and On-Truck page open (${String(cards)} cards drawn): ${describe(full)}`,
     );
-    console.log(
-      `JS heap, ${String(COUNT)} orders, home and On-Truck page open: ${full.toFixed(1)} MB (${String(cards)} cards drawn)`,
-    );
-    console.log(`ratio (with orders / empty): ${(full / empty).toFixed(2)}`);
-    console.log(`goal: under ${String(GOAL_MB)} MB: ${goal(full < GOAL_MB)}`);
+    if (full.workerCount === 0) throw new Error('the database worker was not reached');
+    result({
+      measure: `memory with ${String(COUNT)} orders, On-Truck open: JS heaps + wasm${full.wasmUnreached > 0 ? ' reached (worker wasm not)' : ''}`,
+      ours: figure(total(full), 'MB'),
+      reference: `empty ${figure(total(empty), 'MB')}`,
+      ratio: ratioOf(total(full), total(empty)),
+      goal: `< ${String(GOAL_MB)} MB`,
+      met: total(full) < GOAL_MB,
+    });
   } finally {
+    devtools.close();
     await browser.close();
     await server.close();
   }

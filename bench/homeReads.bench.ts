@@ -25,7 +25,7 @@ import { DBService } from '../src/storage/dbService';
 import { LoginPreferences } from '../src/storage/loginPreferences';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
 import { ordersTableChanges } from '../src/storage/tableChanges';
-import { goal } from './support/browser';
+import { ratioOf, result } from './support/result';
 import { startBenchServer, storeAsIs } from './support/orderServer';
 
 const COUNT = 500;
@@ -149,11 +149,30 @@ try {
   console.log(
     `ratio (re-reads / baseline): ${(pass.screen / Math.max(pass.writes, 1)).toFixed(3)}`,
   );
-  console.log(`goal: no re-reads while nothing changes: ${goal(idle.screen === 0)}`);
-  console.log(`goal: one re-read after one write: ${goal(afterOne.screen === 1)}`);
-  console.log(
-    `goal: at most ${String(HANDFUL)} re-reads during the pass: ${goal(pass.screen <= HANDFUL)}`,
-  );
+  result({
+    measure: `home re-reads, ${String(IDLE_MS / 1000)} s with nothing changing`,
+    ours: String(idle.screen),
+    reference: '0 writes',
+    ratio: '',
+    goal: '0',
+    met: idle.screen === 0,
+  });
+  result({
+    measure: 'home re-reads after one write',
+    ours: String(afterOne.screen),
+    reference: `${String(afterOne.writes)} (one per write)`,
+    ratio: ratioOf(afterOne.screen, afterOne.writes),
+    goal: '1',
+    met: afterOne.screen === 1,
+  });
+  result({
+    measure: `home re-reads during a retry pass over ${String(COUNT)} orders`,
+    ours: String(pass.screen),
+    reference: `${String(pass.writes)} (one per write)`,
+    ratio: ratioOf(pass.screen, pass.writes),
+    goal: `≤ ${String(HANDFUL)}`,
+    met: pass.screen <= HANDFUL,
+  });
 } finally {
   await bench.close();
 }

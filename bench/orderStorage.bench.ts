@@ -17,6 +17,7 @@ import {
   createOrdersTable,
 } from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
+import { figure, ratioOf, result } from './support/result';
 
 const count = 2_000;
 
@@ -96,9 +97,21 @@ try {
   });
   await DBService.closeForRestart();
 
-  console.log(`insert ratio (app / baseline): ${(appInsert / baselineInsert).toFixed(2)}`);
-  console.log(`read ratio (app / baseline):   ${(appRead / baselineRead).toFixed(2)}`);
-  console.log(`replace ratio (app / baseline): ${(appReplace / baselineReplace).toFixed(2)}`);
+  // No goal is set for these: they are reported so that a change in the ratios shows.
+  for (const [measure, ours, reference] of [
+    [`Node storage: ${String(count)} awaited inserts`, appInsert, baselineInsert],
+    ['Node storage: read all orders', appRead, baselineRead],
+    [`Node storage: replace ${String(count)} in one batch`, appReplace, baselineReplace],
+  ] as const) {
+    result({
+      measure,
+      ours: figure(ours, 'ms'),
+      reference: figure(reference, 'ms'),
+      ratio: ratioOf(ours, reference),
+      goal: 'none',
+      met: null,
+    });
+  }
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }

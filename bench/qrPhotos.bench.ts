@@ -7,9 +7,13 @@
  * Each photo is drawn into a 640×480 frame as the camera would deliver it
  * (scaled to fit, grey bars), grabbed as an ImageBitmap and handed to the
  * app's `QrDecoder`: its worker, its bundled binary, QR codes only. The
- * library reads the same frame with its defaults (every format), and the photo
- * at full size, which shows what the camera's resolution costs. A photo
- * counts as read when one of the texts equals its `.txt` exactly.
+ * reference is the library as the app's worker sets it up (barcode-detector's
+ * `BarcodeDetector` with `formats: ['qr_code']`, made once the module is
+ * ready), handed the same frame's pixels on the page's thread; it also reads
+ * the photo at full size, which shows what the camera's resolution costs. A
+ * photo counts as read when one of the texts equals its `.txt` exactly.
+ * Goals: at least 167 of every 179 photos read by the app (93.3 %; the sets
+ * hold 97 today, so 91), and its median time per frame ≤ 1.0× the library's.
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -19,10 +23,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
+import { median } from './support/browser';
+import { figure, ratioOf, result } from './support/result';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The photos come in the shared folder that sits beside the repository. */
 const PHOTOS_DIR = resolve(process.env.QR_PHOTOS_DIR ?? join(projectRoot, '../shared/qr-photos'));
+
+/** The photo score to keep: this share of the photos read. */
+const GOAL_READ = 167;
+const GOAL_OF = 179;
 
 interface Photo {
   readonly set: string;
@@ -49,17 +59,20 @@ const PAGE_HTML = `<!doctype html>
 `;
 
 function pageMain(decoderModule: string): string {
-  return `import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+  return `import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/pure';
 import wasmPath from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { QrDecoder } from '${decoderModule}';
 
 const WIDTH = 640;
 const HEIGHT = 480;
 const wasmUrl = new URL(wasmPath, document.baseURI).href;
-prepareZXingModule({
+// As the app's worker sets the library up: QR codes only, made once the module is ready.
+const detector = prepareZXingModule({
   overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
   fireImmediately: true,
-});
+}).then(() => new BarcodeDetector({ formats: ['qr_code'] }));
+const readBarcodes = async (pixels) =>
+  (await (await detector).detect(pixels)).map((code) => ({ text: code.rawValue }));
 const decoder = new QrDecoder();
 
 function pixels(source, width, height) {
@@ -80,7 +93,8 @@ window.readPhoto = async (url) => {
   const started = performance.now();
   const app = await decoder.decode(await createImageBitmap(frame));
   const appDone = performance.now();
-  const frameData = frame.getContext('2d').getImageData(0, 0, WIDTH, HEIGHT);
+  // The worker's own steps: the frame's pixels read from a canvas, then detect.
+  const frameData = frame.getContext('2d', { willReadFrequently: true }).getImageData(0, 0, WIDTH, HEIGHT);
   const library = (await readBarcodes(frameData)).map((code) => code.text);
   const libraryDone = performance.now();
   const full = pixels(still, still.width, still.height);
@@ -220,6 +234,7 @@ async function main(): Promise<void> {
       }).length;
     const columns: readonly Column[] = ['app', 'library', 'fullSize'];
     report('QR photos read', ['app, 640×480', 'library, 640×480', 'library, full size']);
+    // The library's figures are QR only, with the app's options.
     for (const set of [...new Set(list.map((photo) => photo.set)), null]) {
       const total = list.filter((photo) => set === null || photo.set === set).length;
       report(
@@ -227,15 +242,30 @@ async function main(): Promise<void> {
         columns.map((column) => `${String(readIn(set, column))} of ${String(total)}`),
       );
     }
-    const mean = (key: 'appMs' | 'libraryMs') =>
-      readings.reduce((sum, reading) => sum + reading[key], 0) / readings.length;
-    report('decode time per 640×480 frame', [
-      `${mean('appMs').toFixed(1)} ms`,
-      `${mean('libraryMs').toFixed(1)} ms`,
+    const middle = (key: 'appMs' | 'libraryMs') => median(readings.map((reading) => reading[key]));
+    report('median decode time per 640×480 frame', [
+      `${middle('appMs').toFixed(1)} ms`,
+      `${middle('libraryMs').toFixed(1)} ms`,
     ]);
-    report('photos read, app / library (640×480)', [
-      (readIn(null, 'app') / readIn(null, 'library')).toFixed(2),
-    ]);
+    const appRead = readIn(null, 'app');
+    const libraryRead = readIn(null, 'library');
+    const needed = Math.ceil((list.length * GOAL_READ) / GOAL_OF);
+    result({
+      measure: 'QR photos read at 640×480',
+      ours: `${String(appRead)} of ${String(list.length)}`,
+      reference: `library ${String(libraryRead)}`,
+      ratio: ratioOf(appRead, libraryRead),
+      goal: `≥ ${String(GOAL_READ)}/${String(GOAL_OF)} (${String(needed)})`,
+      met: appRead >= needed,
+    });
+    result({
+      measure: 'QR photo decode per 640×480 frame, median',
+      ours: figure(middle('appMs'), 'ms'),
+      reference: `library ${figure(middle('libraryMs'), 'ms')}`,
+      ratio: ratioOf(middle('appMs'), middle('libraryMs')),
+      goal: '≤ 1.0×',
+      met: middle('appMs') <= middle('libraryMs'),
+    });
   } finally {
     server?.close();
     await browser.close();

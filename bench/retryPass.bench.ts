@@ -14,7 +14,8 @@ import { nodeSqlOpener } from '../src/platform/sqlite/node';
 import { resendFlaggedOrders, WRITE_BACK_GROUP } from '../src/screens/orderSync';
 import { DBService } from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
-import { goal, median } from './support/browser';
+import { median } from './support/browser';
+import { figure, ratioOf, result } from './support/result';
 import { startBenchServer, storeAsIs } from './support/orderServer';
 
 const COUNT = 500;
@@ -103,9 +104,14 @@ try {
   );
   console.log(`ratio (retry pass / direct): ${(passMs / directMs).toFixed(2)}`);
   console.log(`app overhead: ${overhead.toFixed(2)} ms per order`);
-  console.log(
-    `goal: overhead under ${String(GOAL_MS_PER_ORDER)} ms per order: ${goal(overhead < GOAL_MS_PER_ORDER)}`,
-  );
+  result({
+    measure: `retry pass over ${String(COUNT)} orders: time per order beyond a direct send`,
+    ours: `${figure(passMs / COUNT, 'ms', 2)}/order`,
+    reference: `${figure(directMs / COUNT, 'ms', 2)}/order`,
+    ratio: ratioOf(passMs, directMs),
+    goal: `overhead < ${String(GOAL_MS_PER_ORDER)} ms/order (is ${overhead.toFixed(2)})`,
+    met: overhead < GOAL_MS_PER_ORDER,
+  });
 } finally {
   await bench.close();
 }

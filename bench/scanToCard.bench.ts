@@ -2,12 +2,16 @@
  * From an order's code appearing in front of the camera to its card shown in
  * the scanned list of the truck-loading scan screen, in the built app served
  * by the demo order server (test mode, free ports, temporary data) to Debian's
- * Chromium, against the server's own answer time for the look-up the screen
- * makes (POST /v1/getorder).
+ * Chromium, the server's own time for each look-up taken out.
  *
  * The bench puts CODES packed orders of the demo driver on the server, signs
  * in, opens the scan screen, and has the fake camera film their labels one
- * after another, each for HOLD_SECONDS with a blank between. In the page:
+ * after another, each for HOLD_SECONDS with a blank between. The blanks are
+ * lengthened by a random number of video frames (seeded, so every run films the
+ * same video): the scanner samples a frame every 125 ms on its own clock, and
+ * with a period of whole samples every code would meet the sampling at the same
+ * phase, one draw repeated instead of CODES of them.
+ * In the page:
  * - the code appeared: the first video frame presented with a label in it
  *   (requestVideoFrameCallback on the preview; a pixel of the label's white
  *   margin read from the frame), stamped with the frame's capture time;
@@ -15,30 +19,47 @@
  *   order's card;
  * - between them, the decoder worker's answer naming the code (the page's side
  *   of the worker, timed by a wrapper that leaves its messages as they are) and
- *   the app's look-up request (Resource Timing).
- * Baseline: each look-up body the app sent, sent again by `fetch` in the page,
- * the same origin and session, after scanning, REPLAYS times each.
- * The first code is left out of the median: its decode may still meet the
- * worker starting. Goal: median under 100 ms beyond the server's time.
+ *   the app's look-up request (Resource Timing), whose duration is taken out
+ *   of that code's figure.
+ * For reference, each look-up body the app sent is sent again by `fetch` in
+ * the page, the same origin and session, after scanning, REPLAYS times each.
+ * The first code is left out: its decode may still meet the worker starting.
+ * Goals: median ≤ 35 ms and 95th percentile ≤ 50 ms beyond the server.
  */
 import type { Request } from 'playwright-core';
 import { qrTextOf, type RunningOrderServer } from '../order-server/src/index.ts';
 import { Order } from '../src/records/order';
+import { cacheFolder, median, removeFolder, serveBuiltApp, signInAsDemo } from './support/browser';
 import {
-  cacheFolder,
-  goal,
-  median,
-  removeFolder,
-  serveBuiltApp,
-  signInAsDemo,
-} from './support/browser';
-import { DECODE_TRIPS, launchFilming, timeDecoderWorker, type DecodeTrip } from './support/camera';
+  DECODE_TRIPS,
+  launchFilming,
+  timeDecoderWorker,
+  VIDEO_FPS,
+  type DecodeTrip,
+} from './support/camera';
+import { figure, percentile, result } from './support/result';
 
-const CODES = 12;
-const HOLD_SECONDS = 0.6;
-const BLANK_SECONDS = 0.4;
+const CODES = 32;
+const HOLD_SECONDS = 0.4;
+const BLANK_SECONDS = 0.3;
+/** Each blank is longer by 0 to this many video frames, drawn at random. */
+const MAX_EXTRA_FRAMES = 14;
+const SEED = 20261214;
 const REPLAYS = 5;
-const GOAL_BEYOND_MS = 100;
+const GOAL_MEDIAN_MS = 35;
+const GOAL_P95_MS = 50;
+
+/** A small seeded generator (mulberry32): the same video on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 interface Watched {
   /** Frames presented with a label after one without, in the page's clock. */
@@ -137,11 +158,15 @@ try {
   let filming: Awaited<ReturnType<typeof launchFilming>> | undefined;
   try {
     const scanned = putOrders(server);
+    const random = seeded(SEED);
     filming = await launchFilming([
       { text: null, seconds: 1.5 },
       ...scanned.flatMap(({ text }) => [
         { text, seconds: HOLD_SECONDS },
-        { text: null, seconds: BLANK_SECONDS },
+        {
+          text: null,
+          seconds: BLANK_SECONDS + Math.floor(random() * (MAX_EXTRA_FRAMES + 1)) / VIDEO_FPS,
+        },
       ]),
     ]);
     const context = await filming.browser.newContext({
@@ -171,7 +196,7 @@ try {
         Object.keys((window as unknown as Record<string, Watched>)[key]?.shown ?? {}).length >=
         count,
       [WATCHED, CODES] as const,
-      { timeout: 90_000 },
+      { timeout: 180_000 },
     );
 
     const measured = await page.evaluate(
@@ -226,6 +251,7 @@ try {
       return {
         appeared,
         total: shown - appeared,
+        beyond: shown - appeared - (request?.ms ?? Number.NaN),
         toDecoded: decoded.answered - appeared,
         toCard: shown - decoded.answered,
         request: request?.ms ?? Number.NaN,
@@ -235,13 +261,15 @@ try {
     const [first, ...rest] = rows;
     const of = (pick: (row: (typeof rows)[number]) => number) => median(rest.map(pick));
     const total = of((row) => row.total);
+    const beyondAll = rest.map((row) => row.beyond).filter((ms) => Number.isFinite(ms));
+    const beyond = median(beyondAll);
+    const beyondP95 = percentile(beyondAll, 95);
     const baseline = median(replayed);
-    const beyond = total - baseline;
     const line = (label: string, value: string) => {
       console.log(`${label.padEnd(62)}${value}`);
     };
     console.log(
-      `${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each with ${String(BLANK_SECONDS)} s blank between; code appeared = ${watched.stamp} of its first frame`,
+      `${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each, blanks of ${String(BLANK_SECONDS)} s plus 0 to ${String(MAX_EXTRA_FRAMES)} frames (seed ${String(SEED)}); code appeared = ${watched.stamp} of its first frame`,
     );
     line(
       'first code: appeared to card shown',
@@ -264,14 +292,30 @@ try {
       `${of((row) => row.request).toFixed(1)} ms`,
     );
     line(
-      `baseline: the same look-ups sent again (${String(lookUps.length)} × ${String(REPLAYS)}), median`,
+      `the same look-ups sent again (${String(lookUps.length)} × ${String(REPLAYS)}), median`,
       `${baseline.toFixed(1)} ms`,
     );
-    line('beyond the server', `${beyond.toFixed(0)} ms`);
-    console.log(`ratio (appeared to card / server): ${(total / baseline).toFixed(1)}`);
-    console.log(
-      `goal: under ${String(GOAL_BEYOND_MS)} ms beyond the server: ${goal(beyond < GOAL_BEYOND_MS)}`,
+    line(
+      `beyond the server, less each look-up: median / p95 of ${String(beyondAll.length)}`,
+      `${beyond.toFixed(0)} / ${beyondP95.toFixed(0)} ms`,
     );
+    if (beyondAll.length < 30) throw new Error(`only ${String(beyondAll.length)} codes were timed`);
+    result({
+      measure: 'scan to card beyond the server, median',
+      ours: figure(beyond, 'ms', 0),
+      reference: `server ${figure(baseline, 'ms')}`,
+      ratio: '',
+      goal: `≤ ${String(GOAL_MEDIAN_MS)} ms`,
+      met: beyond <= GOAL_MEDIAN_MS,
+    });
+    result({
+      measure: 'scan to card beyond the server, p95',
+      ours: figure(beyondP95, 'ms', 0),
+      reference: `server ${figure(baseline, 'ms')}`,
+      ratio: '',
+      goal: `≤ ${String(GOAL_P95_MS)} ms`,
+      met: beyondP95 <= GOAL_P95_MS,
+    });
   } finally {
     await filming?.close();
     await server.close();

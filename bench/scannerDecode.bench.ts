@@ -1,35 +1,30 @@
 /**
  * QR decode time per 640×480 frame through the app's scanner path, against the
- * decoding library called directly on the page's thread, in the same run of
- * Debian's Chromium; and the longest main-thread task while the app's scanner
- * view scans the fake camera.
+ * decoding library called directly on the page's thread the way the app's
+ * worker calls it, in the same run of Debian's Chromium; and the longest
+ * main-thread task while the app's scanner view scans the fake camera.
  *
  * Frames: order labels drawn as the e2e tests film them (e2e/support/qrVideo.ts),
  * ten codes and two blank frames. Each frame is put on a canvas, then, in turn:
  * - the app: `createImageBitmap` of it and `qrDecoder().decode` (the app's
  *   worker, its bundled binary, QR codes only) until the texts are back, which
  *   is what the camera loop does with each sampled video frame;
- * - the library: `new BarcodeDetector()` of barcode-detector/pure (default
- *   options: every format) and `detect(canvas)` on the page's thread; and, for
- *   reference, the same reading QR codes only, and that in a plain worker of
- *   the page's own handed `createImageBitmap` of the canvas.
+ * - the library, the reference: barcode-detector/pure with the app's options
+ *   (`formats: ['qr_code']`, set up once the module is ready), the frame drawn
+ *   on one OffscreenCanvas kept for every frame (`willReadFrequently`), its
+ *   ImageData handed to `detect`: the worker's own work, without the crossing;
+ * - for information, the same in a plain worker of the page's own handed
+ *   `createImageBitmap` of the canvas.
  * Scanning: `QrScannerView` mounted with the fake camera filming the same codes,
  * cold (the worker starts with it), for SCAN_SECONDS; long tasks are the
  * PerformanceObserver's 'longtask' entries (tasks of 50 ms and more) and the
  * longest task overall is read from a Chromium trace of the page's main thread.
- * Goals: median within 1.2× the library's; no main-thread task over 50 ms.
+ * Goals: median ≤ 1.0× the library's; no main-thread task over 50 ms.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'vite';
-import {
-  cacheFolder,
-  goal,
-  median,
-  projectRoot,
-  removeFolder,
-  serveFolder,
-} from './support/browser';
+import { cacheFolder, median, projectRoot, removeFolder, serveFolder } from './support/browser';
 import {
   DECODE_TRIPS,
   labelFrames,
@@ -38,10 +33,11 @@ import {
   timeDecoderWorker,
   type DecodeTrip,
 } from './support/camera';
+import { figure, ratioOf, result } from './support/result';
 
 const ROUNDS = 20;
 const SCAN_SECONDS = 10;
-const GOAL_RATIO = 1.2;
+const GOAL_RATIO = 1.0;
 const GOAL_TASK_MS = 50;
 
 const CODES = Array.from({ length: 10 }, (_, index) =>
@@ -52,17 +48,23 @@ const FRAMES: readonly (string | null)[] = [...CODES.slice(0, 5), null, ...CODES
 /** The library in a worker of the page's own, QR codes only, handed each bitmap as it is. */
 const PLAIN_WORKER = `import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/pure';
 let detector;
+let context;
 onmessage = async ({ data }) => {
   if (data.wasmUrl) {
-    prepareZXingModule({
+    detector = prepareZXingModule({
       overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? data.wasmUrl : prefix + path) },
       fireImmediately: true,
-    });
-    detector = new BarcodeDetector({ formats: ['qr_code'] });
+    }).then(() => new BarcodeDetector({ formats: ['qr_code'] }));
     return;
   }
-  const codes = await detector.detect(data.frame);
-  data.frame.close();
+  const { frame } = data;
+  const { width, height } = frame;
+  if (context?.canvas.width !== width || context.canvas.height !== height) {
+    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  }
+  context.drawImage(frame, 0, 0);
+  frame.close();
+  const codes = await (await detector).detect(context.getImageData(0, 0, width, height));
   postMessage(codes.map((code) => code.rawValue));
 };
 `;
@@ -83,15 +85,22 @@ import { qrDecoder } from '${scannerFolder}/qrDecoder';
 
 const wasmUrl = new URL(wasmPath, document.baseURI).href;
 let library;
-function libraryDetectors() {
-  if (!library) {
-    prepareZXingModule({
-      overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-      fireImmediately: true,
-    });
-    library = { defaults: new BarcodeDetector(), qrOnly: new BarcodeDetector({ formats: ['qr_code'] }) };
-  }
+async function libraryDetector() {
+  // As the app's worker: made once the module is ready, QR codes only.
+  library ??= prepareZXingModule({
+    overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  }).then(() => new BarcodeDetector({ formats: ['qr_code'] }));
   return library;
+}
+// One canvas for every frame, as the app's worker keeps.
+let frameContext;
+function pixelsOf(canvas) {
+  if (frameContext?.canvas.width !== canvas.width || frameContext.canvas.height !== canvas.height) {
+    frameContext = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d', { willReadFrequently: true });
+  }
+  frameContext.drawImage(canvas, 0, 0);
+  return frameContext.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 const longTasks = [];
@@ -141,11 +150,10 @@ plainWorker.postMessage({ wasmUrl });
 window.decodeFrames = async (count, rounds) => {
   const canvases = [];
   for (let index = 0; index < count; index++) canvases.push(await canvasOf(index));
-  const { defaults, qrOnly } = libraryDetectors();
+  const qrOnly = await libraryDetector();
   const ways = {
     app: async (canvas) => qrDecoder().decode(await createImageBitmap(canvas)),
-    library: async (canvas) => (await defaults.detect(canvas)).map((code) => code.rawValue),
-    libraryQrOnly: async (canvas) => (await qrOnly.detect(canvas)).map((code) => code.rawValue),
+    library: async (canvas) => (await qrOnly.detect(pixelsOf(canvas))).map((code) => code.rawValue),
     plainWorker: async (canvas) => {
       const frame = await createImageBitmap(canvas);
       return new Promise((resolve) => {
@@ -154,7 +162,7 @@ window.decodeFrames = async (count, rounds) => {
       });
     },
   };
-  const results = { app: [], library: [], libraryQrOnly: [], plainWorker: [] };
+  const results = { app: [], library: [], plainWorker: [] };
   const names = Object.keys(ways);
   // One unmeasured pass: each engine compiled and warm.
   for (const canvas of canvases) for (const name of names) await ways[name](canvas);
@@ -288,7 +296,6 @@ try {
     };
     const app = read('app');
     const library = read('library');
-    const qrOnly = read('libraryQrOnly');
     const plain = read('plainWorker');
     const live = trips.filter((trip) => trip.posted >= scan.started && trip.answered <= scan.ended);
     const liveMs = median(live.map((trip) => trip.answered - trip.posted));
@@ -305,28 +312,14 @@ try {
       `${app.ms.toFixed(1)} ms (${String(app.right)} of ${String(app.all)} right)`,
     );
     line(
-      'library on the page thread, default options (every format)',
+      "library on the page thread, the app's options and kept canvas",
       `${library.ms.toFixed(1)} ms (${String(library.right)} of ${String(library.all)} right)`,
     );
     line(
-      'library on the page thread, QR only (for reference)',
-      `${qrOnly.ms.toFixed(1)} ms (${String(qrOnly.right)} of ${String(qrOnly.all)} right)`,
-    );
-    line(
-      'library in a plain worker, QR only, handed the bitmap (reference)',
+      'the same in a plain worker, handed the bitmap (for information)',
       `${plain.ms.toFixed(1)} ms (${String(plain.right)} of ${String(plain.all)} right)`,
     );
-    console.log(`ratio (app / library defaults): ${(app.ms / library.ms).toFixed(2)}`);
-    console.log(`ratio (app / library QR only): ${(app.ms / qrOnly.ms).toFixed(2)}`);
-    console.log(
-      `ratio (app / library QR only in a plain worker): ${(app.ms / plain.ms).toFixed(2)}`,
-    );
-    console.log(
-      `goal: within ${String(GOAL_RATIO)}× the library's defaults: ${goal(app.ms <= GOAL_RATIO * library.ms)}`,
-    );
-    console.log(
-      `  (like for like, within ${String(GOAL_RATIO)}× the library reading QR codes only: ${goal(app.ms <= GOAL_RATIO * qrOnly.ms)})`,
-    );
+    if (app.right !== app.all) throw new Error('the app misread frames');
     console.log(`scanner view on the fake camera for ${String(SCAN_SECONDS)} s, cold`);
     line(
       'codes reported',
@@ -346,12 +339,23 @@ try {
       'longest main-thread task (Chromium trace, one task of its loop)',
       `${longestTask.toFixed(1)} ms`,
     );
-    console.log(
-      `goal: no main-thread task over ${String(GOAL_TASK_MS)} ms: ${goal(
-        scan.longTasks.every((task) => task.duration <= GOAL_TASK_MS) &&
-          longestTask <= GOAL_TASK_MS,
-      )}`,
-    );
+    result({
+      measure: 'QR decode per 640×480 frame, median',
+      ours: figure(app.ms, 'ms', 2),
+      reference: `library ${figure(library.ms, 'ms', 2)}`,
+      ratio: ratioOf(app.ms, library.ms),
+      goal: `≤ ${GOAL_RATIO.toFixed(1)}×`,
+      met: app.ms <= GOAL_RATIO * library.ms,
+    });
+    const longest = Math.max(longestTask, longTaskMs);
+    result({
+      measure: `longest main-thread task, scanning ${String(SCAN_SECONDS)} s`,
+      ours: figure(longest, 'ms'),
+      reference: '',
+      ratio: '',
+      goal: `≤ ${String(GOAL_TASK_MS)} ms`,
+      met: longest <= GOAL_TASK_MS,
+    });
   } finally {
     await filming.close();
     await site.close();
