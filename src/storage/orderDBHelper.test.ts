@@ -373,11 +373,18 @@ describe('OrderDBHelper: a list from the server against the changes made while i
   });
 
   it('keeps more rows written since the request than one statement can name, with their flags', async () => {
-    const request = helper.beginListRequest();
     const written = Array.from({ length: 950 }, (_, index) => `K${String(index).padStart(4, '0')}`);
-    for (const invoiceId of written) {
-      await helper.insert(storable({ invoiceId, deliveryNote: 'newer', needsUpdate: 0 }));
-    }
+    const stored = written.map((invoiceId) => storable({ invoiceId, deliveryNote: 'stored' }));
+    expect(await helper.replaceAllKeepingUnsent(stored)).toBe('stored');
+    const read = (await helper.getOrderList()) ?? [];
+    const request = helper.beginListRequest();
+    // One transaction for the lot: 950 commits of their own can outlast a test on a busy disk.
+    const pairs = read.map((row) => {
+      const changed = Order.fromMap(row.toMap());
+      Object.assign(changed, { deliveryNote: 'newer', needsUpdate: 0 });
+      return { read: row, changed };
+    });
+    expect(await helper.updateEachIfUnchanged(pairs)).toEqual(written.map(() => true));
     const older = [...written.slice(0, 3), 'A', 'NEW'].map((invoiceId) =>
       storable({ invoiceId, deliveryNote: 'listed' }),
     );
