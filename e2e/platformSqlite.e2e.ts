@@ -370,9 +370,13 @@ test('a batch stores every value exactly as a single statement does', async ({ p
     2_147_483_648,
     -2_147_483_649,
     2 ** 53,
+    2 ** 62 + 2 ** 40,
+    -(2 ** 63),
     1.5,
     -0.25,
     1e300,
+    // One past the largest 64-bit integer: only a real holds it.
+    2 ** 63,
   ];
   const { batched, single } = await page.evaluate(async (all) => {
     const db = await window.harness.openWebSql('trovanta.db');
@@ -399,10 +403,39 @@ test('a batch stores every value exactly as a single statement does', async ({ p
     'text',
     'null',
     ...Array<string>(7).fill('text'),
-    ...Array<string>(6).fill('integer'),
-    ...Array<string>(3).fill('real'),
+    ...Array<string>(8).fill('integer'),
+    ...Array<string>(4).fill('real'),
   ]);
   expect(batched.map((row) => row['v'])).toEqual(
     values.map((value) => (value === 'lone \uD800 surrogate' ? 'lone \uFFFD surrogate' : value)),
   );
+});
+
+test('texts bound side by side in a batch stay apart, down to a split surrogate pair', async ({
+  page,
+}) => {
+  // Each half of 😀 on its own is a lone surrogate: stored as U+FFFD, never joined into the emoji.
+  const pairs: [string, string][] = [
+    ['ends high \uD83D', '\uDE00 starts low'],
+    ['\uD83D', '\uDE00'],
+    ['é', '😀'],
+    ['', 'after empty'],
+  ];
+  const { batched, single } = await page.evaluate(async (all) => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS Pair(n INTEGER PRIMARY KEY, way TEXT, a, b)');
+    const insert = 'INSERT INTO Pair(n, a, b, way) VALUES (?, ?, ?, ?)';
+    await db.batch(all.map(([a, b], index) => ({ sql: insert, params: [index, a, b, 'batch'] })));
+    for (const [index, [a, b]] of all.entries()) {
+      await db.run(insert, [100 + index, a, b, 'single']);
+    }
+    const read = (way: string) =>
+      db.query('SELECT a, b, length(a) AS sizeA FROM Pair WHERE way = ? ORDER BY n', [way]);
+    return { batched: await read('batch'), single: await read('single') };
+  }, pairs);
+  expect(batched).toEqual(single);
+  expect(batched.slice(0, 2)).toEqual([
+    { a: 'ends high \uFFFD', b: '\uFFFD starts low', sizeA: 11 },
+    { a: '\uFFFD', b: '\uFFFD', sizeA: 1 },
+  ]);
 });

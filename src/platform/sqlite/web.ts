@@ -4,7 +4,14 @@
  * SQLite binary is fetched before the app asks for its database.
  */
 import type { SqlDatabase, SqlOpen, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './types';
-import type { SqlCommand, SqlRequest, SqlResponse, SqlResults } from './webProtocol';
+import {
+  ValueKind,
+  type PackedBatch,
+  type SqlCommand,
+  type SqlRequest,
+  type SqlResponse,
+  type SqlResults,
+} from './webProtocol';
 
 interface Pending {
   resolve(result: SqlResults[SqlCommand['op']]): void;
@@ -44,6 +51,7 @@ class SqlWorker {
 
   call<K extends SqlCommand['op']>(
     command: Extract<SqlCommand, { op: K }>,
+    transfer: Transferable[] = [],
   ): Promise<SqlResults[K]> {
     if (this._failure) return Promise.reject(this._failure);
     const request: SqlRequest = { ...command, id: this._nextId++ };
@@ -53,7 +61,7 @@ class SqlWorker {
         resolve: resolve as Pending['resolve'],
         reject,
       });
-      this._worker.postMessage(request);
+      this._worker.postMessage(request, transfer);
     });
   }
 
@@ -82,23 +90,16 @@ class WebSqlDatabase implements SqlDatabase {
     return this._worker.call({ op: 'run', connection: this._connection, sql, params });
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const texts: string[] = [];
-    const places = new Map<string, number>();
-    const numbered = statements.map(({ sql, params = [] }) => {
-      let text = places.get(sql);
-      if (text === undefined) {
-        text = texts.push(sql) - 1;
-        places.set(sql, text);
-      }
-      return { text, params };
-    });
-    return this._worker.call({
-      op: 'batch',
-      connection: this._connection,
-      texts,
-      statements: numbered,
-    });
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    const batch = packBatch(statements);
+    const changes = await this._worker.call({ op: 'batch', connection: this._connection, batch }, [
+      batch.statementTexts.buffer,
+      batch.widths.buffer,
+      batch.kinds.buffer,
+      batch.numbers.buffer,
+      batch.textLengths.buffer,
+    ]);
+    return Array.from(changes, (count) => ({ changes: count }));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -109,6 +110,71 @@ class WebSqlDatabase implements SqlDatabase {
     this._forget();
     await this._worker.call({ op: 'close', connection: this._connection });
   }
+}
+
+/** Lays a batch out as the worker reads it (see PackedBatch). */
+function packBatch(statements: readonly SqlStatement[]): PackedBatch {
+  const texts: string[] = [];
+  const places = new Map<string, number>();
+  const statementTexts = new Uint32Array(statements.length);
+  const widths = new Uint32Array(statements.length);
+  let valueCount = 0;
+  statements.forEach(({ sql, params }, index) => {
+    let place = places.get(sql);
+    if (place === undefined) {
+      place = texts.push(sql) - 1;
+      places.set(sql, place);
+    }
+    statementTexts[index] = place;
+    const width = params?.length ?? 0;
+    widths[index] = width;
+    valueCount += width;
+  });
+  const kinds = new Uint8Array(valueCount);
+  const numbers = new Float64Array(valueCount);
+  const textLengths = new Uint32Array(valueCount);
+  const textParts: string[] = [];
+  let at = 0;
+  for (const { params } of statements) {
+    if (!params) continue;
+    for (const value of params) {
+      if (typeof value === 'string') {
+        kinds[at] = ValueKind.text;
+        textLengths[at] = value.length;
+        textParts.push(value);
+      } else if (typeof value === 'number') {
+        kinds[at] = numberKind(value);
+        numbers[at] = value;
+      } else {
+        const other: unknown = value;
+        if (other !== null && other !== undefined) {
+          throw new TypeError(`A parameter of type ${typeof other} cannot be bound.`);
+        }
+        // A single statement's bind takes a missing value as NULL too.
+        kinds[at] = ValueKind.null;
+      }
+      at++;
+    }
+  }
+  return {
+    texts,
+    statementTexts,
+    widths,
+    kinds,
+    numbers,
+    textLengths,
+    text: textParts.join(''),
+  };
+}
+
+/**
+ * Whole numbers are bound as integers wherever 64 bits hold them, all other
+ * numbers as reals: the same choice as a single statement's bind makes.
+ */
+function numberKind(value: number): number {
+  if ((value | 0) === value) return ValueKind.int32;
+  if (Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63) return ValueKind.int64;
+  return ValueKind.real;
 }
 
 let worker: SqlWorker | undefined;

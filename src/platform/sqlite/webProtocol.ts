@@ -6,10 +6,41 @@
  */
 import type { SqlRow, SqlRunResult, SqlValue } from './types';
 
-/** A statement of a batch: its SQL by its place in the batch's `texts`, and its parameters. */
-export interface BatchStatement {
-  readonly text: number;
-  readonly params: readonly SqlValue[];
+/** How a batch's value is bound, by its place among all the batch's values. */
+export const ValueKind = {
+  null: 0,
+  /** A whole number within 32 bits. */
+  int32: 1,
+  /** A whole number beyond 32 bits that 64 bits hold. */
+  int64: 2,
+  /** Any other number. */
+  real: 3,
+  text: 4,
+} as const;
+
+/**
+ * A batch's statements and every value bound in it, laid out in a few flat
+ * arrays rather than one object and one array per statement. A list replacement
+ * binds some sixty thousand values: cloning them one by one into the worker and
+ * reading them back there, value by value, cost more than SQLite's own work.
+ * Typed arrays travel transferred, not copied, and all the texts travel as one
+ * string.
+ */
+export interface PackedBatch {
+  /** Each distinct SQL text once: a list replacement repeats one insert for every order. */
+  readonly texts: readonly string[];
+  /** For each statement, its SQL by its place in `texts`. */
+  readonly statementTexts: Uint32Array;
+  /** For each statement, how many of the values that follow are its parameters. */
+  readonly widths: Uint32Array;
+  /** For every value, statement after statement, how it is bound. */
+  readonly kinds: Uint8Array;
+  /** For every value that is a number, the number, at the value's place. */
+  readonly numbers: Float64Array;
+  /** For every value that is text, its length in UTF-16 units, at the value's place. */
+  readonly textLengths: Uint32Array;
+  /** The batch's text values one after another, with nothing between them. */
+  readonly text: string;
 }
 
 export type SqlCommand =
@@ -23,12 +54,10 @@ export type SqlCommand =
     }
   | {
       // The whole batch travels in one message, so that the worker runs it as one
-      // transaction with no other request between its statements. Each distinct SQL
-      // text travels once: a list replacement repeats one insert for every order.
+      // transaction with no other request between its statements.
       readonly op: 'batch';
       readonly connection: number;
-      readonly texts: readonly string[];
-      readonly statements: readonly BatchStatement[];
+      readonly batch: PackedBatch;
     }
   | {
       readonly op: 'query';
@@ -43,7 +72,8 @@ export interface SqlResults {
   open: number;
   execute: null;
   run: SqlRunResult;
-  batch: SqlRunResult[];
+  /** The rows each statement changed, in the batch's order. */
+  batch: Int32Array;
   query: SqlRow[];
   close: null;
 }

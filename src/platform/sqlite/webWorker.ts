@@ -11,12 +11,13 @@ import sqlite3InitModule, {
   type SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './types';
-import type {
-  BatchStatement,
-  SqlCommand,
-  SqlRequest,
-  SqlResponse,
-  SqlResults,
+import {
+  ValueKind,
+  type PackedBatch,
+  type SqlCommand,
+  type SqlRequest,
+  type SqlResponse,
+  type SqlResults,
 } from './webProtocol';
 
 const POOL_OPTIONS = {
@@ -125,10 +126,12 @@ function withStatement<T>(
   }
 }
 
-/** The engine's own bind functions, called without the library's argument conversions. */
-interface RawBinders {
+/** The engine's own functions, called straight, without the library's checks and conversions. */
+interface RawEngine {
   sqlite3_bind_null(statement: number, place: number): number;
   sqlite3_bind_int(statement: number, place: number, value: number): number;
+  sqlite3_bind_int64(statement: number, place: number, value: bigint): number;
+  sqlite3_bind_double(statement: number, place: number, value: number): number;
   sqlite3_bind_text(
     statement: number,
     place: number,
@@ -136,124 +139,159 @@ interface RawBinders {
     bytes: number,
     destructor: number,
   ): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_changes(db: number): number;
 }
 
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
 /**
- * Binds the parameters of a batch's statements through the engine's C
- * interface. The library's own bind() copies every string into memory of its
- * own and frees it again, and a list replacement binds some sixty thousand
- * values: that was most of its time. Here the texts of one statement are
- * encoded into a single buffer in the engine's memory, kept for the whole
- * batch, and bound in place (SQLITE_STATIC). A statement's bindings are
- * cleared before the buffer is filled for the next one, so no binding ever
- * points at text that has been overwritten.
+ * Writes the batch's texts into `heap` from `at` as UTF-8, each on its own
+ * (a lone surrogate at the end of one text must not pair up with one at the
+ * start of the next), turning each text's length in `lengths` from UTF-16
+ * units into bytes. Lone surrogates become U+FFFD, as TextEncoder makes them.
  */
-class BatchBinder {
-  private readonly _encoder = new TextEncoder();
-  private _buffer = 0;
-  private _size = 0;
-  private readonly _offsets: number[] = [];
-  private readonly _lengths: number[] = [];
-
-  constructor(private readonly _sqlite3: Sqlite3Static) {}
-
-  bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
-    checkParameterCount(statement, params);
-    const { capi, wasm } = this._sqlite3;
-    const raw = wasm.exports as RawBinders;
-    let bound = 0;
-    for (const value of params) if (typeof value === 'string') bound += value.length;
-    // UTF-8 takes at most three bytes for each UTF-16 unit of a JavaScript string.
-    this._reserve(3 * bound + 1);
-    const heap = wasm.heap8u();
-    let offset = this._buffer;
-    params.forEach((value, index) => {
-      if (typeof value !== 'string') return;
-      const { written } = this._encoder.encodeInto(
-        value,
-        heap.subarray(offset, offset + 3 * value.length),
-      );
-      this._offsets[index] = offset;
-      this._lengths[index] = written;
-      offset += written;
-    });
-    const pointer = Number(statement.pointer);
-    if (!pointer) throw new Error('The statement is finalized.');
-    params.forEach((value, index) => {
-      const place = index + 1;
-      let rc: number;
-      if (value === null) rc = raw.sqlite3_bind_null(pointer, place);
-      else if (typeof value === 'string') {
-        rc = raw.sqlite3_bind_text(
-          pointer,
-          place,
-          this._offsets[index] ?? 0,
-          this._lengths[index] ?? 0,
-          capi.SQLITE_STATIC,
-        );
-      } else if ((value | 0) === value) rc = raw.sqlite3_bind_int(pointer, place, value);
-      else {
-        // Doubles and integers beyond 32 bits take the library's own choice of type.
-        statement.bind(place, value);
-        rc = 0;
+function encodeEach(
+  text: string,
+  kinds: Uint8Array,
+  lengths: Uint32Array,
+  heap: Uint8Array,
+  at: number,
+): void {
+  let read = 0;
+  for (let index = 0; index < kinds.length; index++) {
+    if (kinds[index] !== ValueKind.text) continue;
+    const end = read + (lengths[index] ?? 0);
+    const from = at;
+    while (read < end) {
+      let code = text.charCodeAt(read++);
+      if (code < 0x80) {
+        heap[at++] = code;
+      } else if (code < 0x800) {
+        heap[at++] = 0xc0 | (code >> 6);
+        heap[at++] = 0x80 | (code & 0x3f);
+      } else {
+        if (code >= 0xd800 && code <= 0xdfff) {
+          const low = read < end ? text.charCodeAt(read) : 0;
+          if (code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+            read++;
+            const point = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+            heap[at++] = 0xf0 | (point >> 18);
+            heap[at++] = 0x80 | ((point >> 12) & 0x3f);
+            heap[at++] = 0x80 | ((point >> 6) & 0x3f);
+            heap[at++] = 0x80 | (point & 0x3f);
+            continue;
+          }
+          code = 0xfffd;
+        }
+        heap[at++] = 0xe0 | (code >> 12);
+        heap[at++] = 0x80 | ((code >> 6) & 0x3f);
+        heap[at++] = 0x80 | (code & 0x3f);
       }
-      if (rc !== 0) {
-        throw new Error(`Binding parameter ${String(place)} failed: ${capi.sqlite3_js_rc_str(rc)}`);
-      }
-    });
-  }
-
-  free(): void {
-    if (this._buffer !== 0) this._sqlite3.wasm.dealloc(this._buffer);
-    this._buffer = 0;
-    this._size = 0;
-  }
-
-  private _reserve(bytes: number): void {
-    if (bytes <= this._size) return;
-    const size = Math.max(bytes, 2 * this._size, 4096);
-    const { wasm } = this._sqlite3;
-    if (this._buffer !== 0) wasm.dealloc(this._buffer);
-    this._buffer = 0;
-    this._size = 0;
-    this._buffer = wasm.alloc(size);
-    this._size = size;
+    }
+    lengths[index] = at - from;
   }
 }
 
 /**
- * Runs the statements of a batch, preparing each distinct SQL text once: a
- * list replacement repeats one insert for every order, and compiling it anew
- * each time cost more than running it.
+ * Runs a batch's statements, preparing each distinct SQL text once (a list
+ * replacement repeats one insert for every order, and compiling it anew each
+ * time cost more than running it), and binds, steps and resets them through
+ * the engine's C interface. The library's own bind() checks and converts
+ * every value and copies every string into memory of its own and frees it
+ * again; a list replacement binds some sixty thousand values, and that was
+ * most of its time. Here all the batch's texts are written into one block of
+ * the engine's memory up front, kept until every statement is finalized, and
+ * bound in place (SQLITE_STATIC).
  */
-function runBatch(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  texts: readonly string[],
-  statements: readonly BatchStatement[],
-): SqlRunResult[] {
-  const prepared = new Map<number, PreparedStatement>();
-  const binder = new BatchBinder(sqlite3);
+function runBatch(sqlite3: Sqlite3Static, db: Database, batch: PackedBatch): Int32Array {
+  const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as unknown as RawEngine;
+  const { texts, statementTexts, widths, kinds, numbers, textLengths, text } = batch;
+  const dbPointer = Number(db.pointer);
+  const changes = new Int32Array(statementTexts.length);
+  const prepared = new Map<number, { pointer: number; parameters: number }>();
+  const finalizers: PreparedStatement[] = [];
+  // UTF-8 takes at most three bytes for each UTF-16 unit of a JavaScript string.
+  const capacity = 3 * text.length + 1;
+  const buffer = wasm.alloc(capacity);
   try {
-    return statements.map(({ text, params }) => {
-      let statement = prepared.get(text);
+    const heap = wasm.heap8u();
+    const { read, written } = new TextEncoder().encodeInto(
+      text,
+      heap.subarray(buffer, buffer + capacity),
+    );
+    // Pure ASCII (the common case) takes one byte for each unit: the lengths hold as they are.
+    if (read !== text.length || written !== text.length) {
+      encodeEach(text, kinds, textLengths, heap, buffer);
+    }
+    let value = 0;
+    let textAt = buffer;
+    for (let index = 0; index < statementTexts.length; index++) {
+      const place = statementTexts[index] ?? 0;
+      let statement = prepared.get(place);
       if (!statement) {
-        const sql = texts[text];
-        if (sql === undefined) throw new Error(`The batch has no SQL text ${String(text)}.`);
-        statement = db.prepare(sql);
-        prepared.set(text, statement);
+        const sql = texts[place];
+        if (sql === undefined) throw new Error(`The batch has no SQL text ${String(place)}.`);
+        const made = db.prepare(sql);
+        finalizers.push(made);
+        statement = { pointer: Number(made.pointer), parameters: made.parameterCount };
+        prepared.set(place, statement);
       }
-      try {
-        binder.bind(statement, params);
-        while (statement.step());
-      } finally {
-        statement.reset(true);
+      const { pointer, parameters } = statement;
+      const width = widths[index] ?? 0;
+      // sqlite-wasm would quietly bind NULL to parameters left without a value.
+      if (width !== parameters) {
+        throw new Error(
+          `The statement takes ${String(parameters)} parameters but ${String(width)} were given.`,
+        );
       }
-      return { changes: db.changes() };
-    });
+      for (let parameter = 1; parameter <= width; parameter++, value++) {
+        let rc: number;
+        switch (kinds[value] ?? ValueKind.null) {
+          case ValueKind.text: {
+            const bytes = textLengths[value] ?? 0;
+            rc = raw.sqlite3_bind_text(pointer, parameter, textAt, bytes, capi.SQLITE_STATIC);
+            textAt += bytes;
+            break;
+          }
+          case ValueKind.int32:
+            rc = raw.sqlite3_bind_int(pointer, parameter, numbers[value] ?? 0);
+            break;
+          case ValueKind.int64:
+            rc = raw.sqlite3_bind_int64(pointer, parameter, BigInt(numbers[value] ?? 0));
+            break;
+          case ValueKind.real:
+            rc = raw.sqlite3_bind_double(pointer, parameter, numbers[value] ?? 0);
+            break;
+          case ValueKind.null:
+          default:
+            rc = raw.sqlite3_bind_null(pointer, parameter);
+        }
+        if (rc !== 0) {
+          throw new Error(
+            `Binding parameter ${String(parameter)} failed: ${capi.sqlite3_errmsg(dbPointer)}`,
+          );
+        }
+      }
+      let rc: number;
+      do rc = raw.sqlite3_step(pointer);
+      while (rc === SQLITE_ROW);
+      if (rc !== SQLITE_DONE) {
+        const message = `${capi.sqlite3_js_rc_str(rc)}: ${capi.sqlite3_errmsg(dbPointer)}`;
+        raw.sqlite3_reset(pointer);
+        throw new Error(message);
+      }
+      changes[index] = raw.sqlite3_changes(dbPointer);
+      raw.sqlite3_reset(pointer);
+    }
+    return changes;
   } finally {
-    for (const statement of prepared.values()) statement.finalize();
-    binder.free();
+    // Statements still bound to the texts go first, then the texts.
+    for (const statement of finalizers) statement.finalize();
+    wasm.dealloc(buffer);
   }
 }
 
@@ -289,7 +327,7 @@ async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']
       // transaction; a statement that throws rolls the whole batch back.
       const sqlite3 = await engine;
       if (!sqlite3) throw new Error('The database engine is not started.');
-      return db.transaction(() => runBatch(sqlite3, db, command.texts, command.statements));
+      return db.transaction(() => runBatch(sqlite3, db, command.batch));
     }
     case 'query':
       return withStatement(
@@ -322,6 +360,8 @@ addEventListener('message', (event: MessageEvent<SqlRequest>) => {
     } catch (error) {
       response = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
-    postMessage(response);
+    // A batch's counts go back transferred, not copied.
+    const counts = response.ok && response.result instanceof Int32Array ? response.result : null;
+    postMessage(response, { transfer: counts ? [counts.buffer] : [] });
   });
 });
