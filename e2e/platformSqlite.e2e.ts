@@ -439,3 +439,86 @@ test('texts bound side by side in a batch stay apart, down to a split surrogate 
     { a: '\uFFFD', b: '\uFFFD', sizeA: 1 },
   ]);
 });
+
+test('a batch of thousands of statements, read from a generator, stores each row as given', async ({
+  page,
+}) => {
+  const outcome = await page.evaluate(async () => {
+    const db = await window.harness.openWebSql('trovanta.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS Many(n INTEGER PRIMARY KEY, t, v)');
+    // Long stretches of plain ASCII with accented and emoji texts in some of them.
+    const row = (n: number): [number, string, number | null] => [
+      n,
+      n % 1_000 < 10 ? `Québec ${String(n)} 🚚` : `row ${String(n)}`,
+      n % 3 === 0 ? null : n % 3 === 1 ? n * 2 ** 33 : n + 0.5,
+    ];
+    const count = 5_000;
+    function* rows() {
+      yield { sql: 'DELETE FROM Many' };
+      for (let n = 0; n < count; n++) {
+        yield { sql: 'INSERT INTO Many(n, t, v) VALUES (?, ?, ?)', params: row(n) };
+      }
+    }
+    const results = await db.batch(rows());
+    const stored = await db.query('SELECT n, t, v FROM Many ORDER BY n');
+    const wrong = stored.filter(
+      (got, n) => JSON.stringify(Object.values(got)) !== JSON.stringify(row(n)),
+    );
+    return {
+      results: results.length,
+      allOne: results.slice(1).every((result) => result.changes === 1),
+      stored: stored.length,
+      wrong: wrong.slice(0, 3),
+    };
+  });
+  expect(outcome).toEqual({ results: 5_001, allOne: true, stored: 5_000, wrong: [] });
+});
+
+const LATE_FAILURES = [
+  { what: 'whose generator throws', failure: 'the list broke off' },
+  { what: 'with a statement refused by SQLite', failure: 'NOT NULL' },
+];
+
+for (const { what, failure } of LATE_FAILURES) {
+  test(`a batch ${what} after thousands of statements stores none of them`, async ({ page }) => {
+    const outcome = await page.evaluate(async (throws) => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS Many(n INTEGER PRIMARY KEY, t NOT NULL)');
+      await db.run('INSERT INTO Many(n, t) VALUES (?, ?)', [-1, 'kept']);
+      let madeMeanwhile: Promise<unknown> | undefined;
+      function* rows() {
+        yield { sql: 'DELETE FROM Many' };
+        for (let n = 0; n < 5_000; n++) {
+          // Nothing may run inside the batch's transaction, whatever asks.
+          if (n === 10) madeMeanwhile = db.query('SELECT count(*) AS rows FROM Many');
+          if (n === 4_000 && throws) throw new Error('the list broke off');
+          const text = n === 4_000 ? null : `row ${String(n)}`;
+          yield { sql: 'INSERT INTO Many(n, t) VALUES (?, ?)', params: [n, text] };
+        }
+      }
+      const failure = await db.batch(rows()).then(
+        () => 'stored',
+        (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+      );
+      const meanwhile = await madeMeanwhile?.then(
+        () => 'ran',
+        (reason: unknown) => (reason instanceof Error ? 'refused' : String(reason)),
+      );
+      // The connection is outside any transaction again: a write stands alone and stays.
+      await db.run('INSERT INTO Many(n, t) VALUES (?, ?)', [-2, 'after']);
+      return {
+        failure,
+        meanwhile,
+        stored: await db.query('SELECT n, t FROM Many ORDER BY n'),
+      };
+    }, failure === 'the list broke off');
+    expect(outcome).toEqual({
+      failure: expect.stringContaining(failure),
+      meanwhile: 'refused',
+      stored: [
+        { n: -2, t: 'after' },
+        { n: -1, t: 'kept' },
+      ],
+    });
+  });
+}

@@ -52,6 +52,32 @@ export function itKeepsTheBatchContract(open: () => Promise<SqlDatabase>): void 
     ]);
   });
 
+  it('reads its statements from a generator, and applies none when the generator throws', async () => {
+    const db = await open();
+    await db.execute(table);
+    await db.run(insert, [1, 'kept']);
+    function* replacing(failAt: number | null) {
+      yield { sql: 'DELETE FROM probe' };
+      for (let id = 2; id <= 4; id++) {
+        if (id === failAt) throw new Error(`no row ${String(id)}`);
+        yield { sql: insert, params: [id, `row ${String(id)}`] };
+      }
+    }
+    await expect(db.batch(replacing(4))).rejects.toThrow('no row 4');
+    expect(await db.query('SELECT id FROM probe')).toEqual([{ id: 1 }]);
+    expect(await db.batch(replacing(null))).toEqual([
+      { changes: 1 },
+      { changes: 1 },
+      { changes: 1 },
+      { changes: 1 },
+    ]);
+    expect(await db.query('SELECT id FROM probe ORDER BY id')).toEqual([
+      { id: 2 },
+      { id: 3 },
+      { id: 4 },
+    ]);
+  });
+
   it('answers an empty batch with no results', async () => {
     const db = await open();
     expect(await db.batch([])).toEqual([]);

@@ -48,8 +48,15 @@ class NativeSqlDatabase implements SqlDatabase {
     return { changes: result.changes?.changes ?? 0 };
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    const done = this._batches.then(() => this._runBatch(statements));
+  batch(statements: Iterable<SqlStatement>): Promise<SqlRunResult[]> {
+    let all: SqlStatement[];
+    try {
+      // Read through now, at the call, as the contract has it; nothing has been sent yet.
+      all = [...statements];
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const done = this._batches.then(() => this._runBatch(all));
     this._batches = done.catch(() => undefined);
     return done;
   }

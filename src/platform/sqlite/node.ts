@@ -23,22 +23,24 @@ class NodeSqlDatabase implements SqlDatabase {
     return attempt(() => ({ changes: this._db.prepare(sql).run(...params).changes }));
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    // The driver's transaction rolls back when any statement throws, and nothing else
-    // can run in between: the driver is synchronous.
+  batch(statements: Iterable<SqlStatement>): Promise<SqlRunResult[]> {
+    // The driver's transaction rolls back when any statement throws, or the reading of
+    // the statements does, and nothing else can run in between: the driver is synchronous.
     // Each distinct SQL text is prepared once: a batch often repeats one statement.
     return attempt(() => {
       const prepared = new Map<string, Database.Statement>();
-      return this._db.transaction(() =>
-        statements.map(({ sql, params = [] }) => {
+      return this._db.transaction(() => {
+        const results: SqlRunResult[] = [];
+        for (const { sql, params = [] } of statements) {
           let statement = prepared.get(sql);
           if (!statement) {
             statement = this._db.prepare(sql);
             prepared.set(sql, statement);
           }
-          return { changes: statement.run(...params).changes };
-        }),
-      )();
+          results.push({ changes: statement.run(...params).changes });
+        }
+        return results;
+      })();
     });
   }
 

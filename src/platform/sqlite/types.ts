@@ -29,11 +29,15 @@ export interface SqlDatabase {
   /**
    * Runs the statements in order as one transaction, with no other statement
    * of this connection between them: all of them take effect or none does (the
-   * first failure rolls the whole batch back and rejects). The browser sends
-   * the whole batch to its database worker in one message. Resolves with one
-   * result per statement, in their order.
+   * first failure rolls the whole batch back and rejects). Resolves with one
+   * result per statement, in their order. `statements` is read through once,
+   * during the call; when reading it throws, nothing of the batch takes effect
+   * and the batch rejects with that error. A list replacement hands in a
+   * generator, so that the browser, which sends a batch to its database worker
+   * in chunks with nothing between them, has the worker run the first
+   * statements while the rest are still being made.
    */
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  batch(statements: Iterable<SqlStatement>): Promise<SqlRunResult[]>;
   /** Runs one query with bound parameters and returns all of its rows. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Closes the connection. The app never does; tests do, to reopen the file as a restart would. */

@@ -19,15 +19,15 @@ export const ValueKind = {
 } as const;
 
 /**
- * A batch's statements and every value bound in it, laid out in a few flat
- * arrays rather than one object and one array per statement. A list replacement
- * binds some sixty thousand values: cloning them one by one into the worker and
- * reading them back there, value by value, cost more than SQLite's own work.
- * Typed arrays travel transferred, not copied, and all the texts travel as one
- * string.
+ * A run of a batch's statements and every value bound in them, laid out in a
+ * few flat arrays rather than one object and one array per statement. A list
+ * replacement binds some sixty thousand values: cloning them one by one into
+ * the worker and reading them back there, value by value, cost more than
+ * SQLite's own work. Typed arrays travel transferred, not copied, and all the
+ * texts travel as one string.
  */
-export interface PackedBatch {
-  /** Each distinct SQL text once: a list replacement repeats one insert for every order. */
+export interface BatchChunk {
+  /** Each distinct SQL text of the chunk once: a list replacement repeats one insert for every order. */
   readonly texts: readonly string[];
   /** For each statement, its SQL by its place in `texts`. */
   readonly statementTexts: Uint32Array;
@@ -53,11 +53,20 @@ export type SqlCommand =
       readonly params: readonly SqlValue[];
     }
   | {
-      // The whole batch travels in one message, so that the worker runs it as one
-      // transaction with no other request between its statements.
+      // A batch travels in chunks under one request id, all sent in one go, so that
+      // no other request can come between them: the worker starts on the first chunk
+      // while the page is still making the next ones, runs them all in one
+      // transaction and answers once, after the last.
       readonly op: 'batch';
       readonly connection: number;
-      readonly batch: PackedBatch;
+      readonly chunk: BatchChunk;
+      readonly first: boolean;
+      readonly last: boolean;
+    }
+  | {
+      // The page could not make the rest of the batch whose chunks went under this
+      // request's id: the worker rolls back what it ran of it.
+      readonly op: 'abandonBatch';
     }
   | {
       readonly op: 'query';
@@ -74,6 +83,7 @@ export interface SqlResults {
   run: SqlRunResult;
   /** The rows each statement changed, in the batch's order. */
   batch: Int32Array;
+  abandonBatch: null;
   query: SqlRow[];
   close: null;
 }

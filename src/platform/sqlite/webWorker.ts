@@ -13,7 +13,7 @@ import sqlite3InitModule, {
 import type { SqlRow, SqlRunResult, SqlValue } from './types';
 import {
   ValueKind,
-  type PackedBatch,
+  type BatchChunk,
   type SqlCommand,
   type SqlRequest,
   type SqlResponse,
@@ -195,29 +195,114 @@ function encodeEach(
   }
 }
 
+/** A statement of an open batch, by its pointer, and how many parameters it takes. */
+interface BatchStatement {
+  readonly pointer: number;
+  readonly parameters: number;
+}
+
 /**
- * Runs a batch's statements, preparing each distinct SQL text once (a list
- * replacement repeats one insert for every order, and compiling it anew each
- * time cost more than running it), and binds, steps and resets them through
- * the engine's C interface. The library's own bind() checks and converts
- * every value and copies every string into memory of its own and frees it
- * again; a list replacement binds some sixty thousand values, and that was
- * most of its time. Here all the batch's texts are written into one block of
- * the engine's memory up front, kept until every statement is finalized, and
- * bound in place (SQLITE_STATIC).
+ * A batch whose chunks are still coming in: one transaction, begun with its
+ * first chunk and ended with its last. Each distinct SQL text is prepared once
+ * for the whole batch (a list replacement repeats one insert for every order,
+ * and compiling it anew each time cost more than running it), and statements
+ * are bound, stepped and reset through the engine's C interface. The
+ * library's own bind() checks and converts every value and copies every
+ * string into memory of its own and frees it again; a list replacement binds
+ * some sixty thousand values, and that was most of its time. Here each chunk's
+ * texts are written into one block of the engine's memory at once, bound in
+ * place (SQLITE_STATIC) and kept until every statement is finalized.
  */
-function runBatch(sqlite3: Sqlite3Static, db: Database, batch: PackedBatch): Int32Array {
-  const { capi, wasm } = sqlite3;
-  const raw = wasm.exports as unknown as RawEngine;
-  const { texts, statementTexts, widths, kinds, numbers, textLengths, text } = batch;
-  const dbPointer = Number(db.pointer);
-  const changes = new Int32Array(statementTexts.length);
-  const prepared = new Map<number, { pointer: number; parameters: number }>();
-  const finalizers: PreparedStatement[] = [];
-  // UTF-8 takes at most three bytes for each UTF-16 unit of a JavaScript string.
-  const capacity = 3 * text.length + 1;
-  const buffer = wasm.alloc(capacity);
-  try {
+class OpenBatch {
+  private readonly _raw: RawEngine;
+  private readonly _dbPointer: number;
+  private readonly _prepared = new Map<string, BatchStatement>();
+  private readonly _finalizers: PreparedStatement[] = [];
+  private readonly _texts: number[] = [];
+  private readonly _counts: Int32Array[] = [];
+  private _failure: Error | undefined;
+  private _ended = false;
+
+  constructor(
+    /** The request id its chunks come under. */
+    readonly id: number,
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _db: Database,
+  ) {
+    this._raw = _sqlite3.wasm.exports as RawEngine;
+    this._dbPointer = Number(_db.pointer);
+    _db.exec('BEGIN');
+  }
+
+  /** Runs a chunk's statements; after a failure the batch is rolled back and runs nothing more. */
+  run(chunk: BatchChunk): void {
+    if (this._ended) return;
+    try {
+      this._counts.push(this._runChunk(chunk));
+    } catch (error) {
+      this._failure = error instanceof Error ? error : new Error(String(error));
+      this.rollBack();
+    }
+  }
+
+  /** Commits, and answers the rows each statement changed, or rejects with the first failure. */
+  finish(): Int32Array {
+    if (this._failure) throw this._failure;
+    try {
+      this._db.exec('COMMIT');
+    } catch (error) {
+      this.rollBack();
+      throw error;
+    }
+    this._release();
+    const total = this._counts.reduce((sum, counts) => sum + counts.length, 0);
+    const all = new Int32Array(total);
+    let at = 0;
+    for (const counts of this._counts) {
+      all.set(counts, at);
+      at += counts.length;
+    }
+    return all;
+  }
+
+  /** Undoes what the batch ran; a failure SQLite already rolled back needs none. */
+  rollBack(): void {
+    if (this._ended) return;
+    try {
+      if (this._sqlite3.capi.sqlite3_get_autocommit(this._dbPointer) === 0) {
+        this._db.exec('ROLLBACK');
+      }
+    } finally {
+      this._release();
+    }
+  }
+
+  private _release(): void {
+    this._ended = true;
+    // Statements still bound to the texts go first, then the texts.
+    for (const statement of this._finalizers.splice(0)) statement.finalize();
+    for (const text of this._texts.splice(0)) this._sqlite3.wasm.dealloc(text);
+  }
+
+  private _statement(sql: string | undefined): BatchStatement {
+    if (sql === undefined) throw new Error('A statement of the batch has no SQL text.');
+    let statement = this._prepared.get(sql);
+    if (!statement) {
+      const made = this._db.prepare(sql);
+      this._finalizers.push(made);
+      statement = { pointer: Number(made.pointer), parameters: made.parameterCount };
+      this._prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Writes the chunk's texts into the engine's memory and answers where they start. */
+  private _writeTexts({ text, kinds, textLengths }: BatchChunk): number {
+    const { wasm } = this._sqlite3;
+    // UTF-8 takes at most three bytes for each UTF-16 unit of a JavaScript string.
+    const capacity = 3 * text.length + 1;
+    const buffer = wasm.alloc(capacity);
+    this._texts.push(buffer);
     const heap = wasm.heap8u();
     const { read, written } = new TextEncoder().encodeInto(
       text,
@@ -227,20 +312,19 @@ function runBatch(sqlite3: Sqlite3Static, db: Database, batch: PackedBatch): Int
     if (read !== text.length || written !== text.length) {
       encodeEach(text, kinds, textLengths, heap, buffer);
     }
+    return buffer;
+  }
+
+  private _runChunk(chunk: BatchChunk): Int32Array {
+    const { capi } = this._sqlite3;
+    const raw = this._raw;
+    const dbPointer = this._dbPointer;
+    const { texts, statementTexts, widths, kinds, numbers, textLengths } = chunk;
+    const changes = new Int32Array(statementTexts.length);
+    let textAt = this._writeTexts(chunk);
     let value = 0;
-    let textAt = buffer;
     for (let index = 0; index < statementTexts.length; index++) {
-      const place = statementTexts[index] ?? 0;
-      let statement = prepared.get(place);
-      if (!statement) {
-        const sql = texts[place];
-        if (sql === undefined) throw new Error(`The batch has no SQL text ${String(place)}.`);
-        const made = db.prepare(sql);
-        finalizers.push(made);
-        statement = { pointer: Number(made.pointer), parameters: made.parameterCount };
-        prepared.set(place, statement);
-      }
-      const { pointer, parameters } = statement;
+      const { pointer, parameters } = this._statement(texts[statementTexts[index] ?? 0]);
       const width = widths[index] ?? 0;
       // sqlite-wasm would quietly bind NULL to parameters left without a value.
       if (width !== parameters) {
@@ -288,11 +372,30 @@ function runBatch(sqlite3: Sqlite3Static, db: Database, batch: PackedBatch): Int
       raw.sqlite3_reset(pointer);
     }
     return changes;
-  } finally {
-    // Statements still bound to the texts go first, then the texts.
-    for (const statement of finalizers) statement.finalize();
-    wasm.dealloc(buffer);
   }
+}
+
+/** The batch whose chunks are coming in, if any. */
+let openBatch: OpenBatch | undefined;
+
+/** The next chunk of the open batch; undefined when it ended (failed or abandoned) already. */
+async function batchChunk(
+  id: number,
+  command: Extract<SqlCommand, { op: 'batch' }>,
+): Promise<Int32Array | undefined> {
+  if (command.first) {
+    const db = connection(command.connection);
+    const sqlite3 = await engine;
+    if (!sqlite3) throw new Error('The database engine is not started.');
+    openBatch = new OpenBatch(id, sqlite3, db);
+  }
+  const batch = openBatch;
+  // The batch's first chunk failed to start it, and was answered then.
+  if (batch?.id !== id) return undefined;
+  batch.run(command.chunk);
+  if (!command.last) return undefined;
+  openBatch = undefined;
+  return batch.finish();
 }
 
 function runStatement(db: Database, sql: string, params: readonly SqlValue[]): SqlRunResult {
@@ -308,7 +411,9 @@ function currentRow(statement: PreparedStatement): SqlRow {
   return row;
 }
 
-async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']]> {
+/** Carries out a request; undefined when it is not to be answered (yet). */
+async function perform(request: SqlRequest): Promise<SqlResults[SqlCommand['op']] | undefined> {
+  const command: SqlCommand = request;
   switch (command.op) {
     case 'open': {
       const { OpfsSAHPoolDb } = await openPool();
@@ -321,14 +426,13 @@ async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']
       return null;
     case 'run':
       return runStatement(connection(command.connection), command.sql, command.params);
-    case 'batch': {
-      const db = connection(command.connection);
-      // Requests queue one after another, so no other statement runs inside this
-      // transaction; a statement that throws rolls the whole batch back.
-      const sqlite3 = await engine;
-      if (!sqlite3) throw new Error('The database engine is not started.');
-      return db.transaction(() => runBatch(sqlite3, db, command.batch));
-    }
+    case 'batch':
+      return batchChunk(request.id, command);
+    case 'abandonBatch':
+      // The page has rejected the batch already.
+      if (openBatch?.id === request.id) openBatch.rollBack();
+      openBatch = undefined;
+      return undefined;
     case 'query':
       return withStatement(
         connection(command.connection),
@@ -350,18 +454,46 @@ async function perform(command: SqlCommand): Promise<SqlResults[SqlCommand['op']
 // Requests are carried out strictly in arrival order, also across the asynchronous first open.
 let queue: Promise<void> = Promise.resolve();
 
+function answer(response: SqlResponse): void {
+  // A batch's counts go back transferred, not copied.
+  const counts = response.ok && response.result instanceof Int32Array ? response.result : null;
+  postMessage(response, { transfer: counts ? [counts.buffer] : [] });
+}
+
+function failureOf(id: number, error: unknown): SqlResponse {
+  return { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+}
+
+/** True when `request` is the next chunk of the open batch (or gives it up). */
+function continuesOpenBatch(request: SqlRequest): boolean {
+  if (openBatch?.id !== request.id) return false;
+  return request.op === 'abandonBatch' || (request.op === 'batch' && !request.first);
+}
+
 addEventListener('message', (event: MessageEvent<SqlRequest>) => {
   const request = event.data;
   const { id } = request;
   queue = queue.then(async () => {
+    // The page sends a batch's chunks with nothing between them; should anything else
+    // come first, the batch fails whole rather than let it run inside the transaction.
+    const interrupted = openBatch;
+    if (interrupted && !continuesOpenBatch(request)) {
+      openBatch = undefined;
+      try {
+        interrupted.rollBack();
+      } finally {
+        answer(failureOf(interrupted.id, new Error('The batch was cut off by another request.')));
+      }
+    }
     let response: SqlResponse;
     try {
-      response = { id, ok: true, result: await perform(request) };
+      const result = await perform(request);
+      if (result === undefined) return;
+      response = { id, ok: true, result };
     } catch (error) {
-      response = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      if (openBatch?.id === id) openBatch = undefined;
+      response = failureOf(id, error);
     }
-    // A batch's counts go back transferred, not copied.
-    const counts = response.ok && response.result instanceof Int32Array ? response.result : null;
-    postMessage(response, { transfer: counts ? [counts.buffer] : [] });
+    answer(response);
   });
 });
