@@ -212,7 +212,7 @@ export class OrderDBHelper {
         if (sameRow(before, order)) return;
         statements.push({
           sql: updateStatement,
-          params: [...rowValues(storable(order)), order.invoiceId],
+          params: rowValues(order, order.invoiceId),
         });
         changed.push(order);
       });
@@ -267,21 +267,23 @@ export class OrderDBHelper {
         'SELECT invoice_id FROM Orders WHERE needs_update IS 1',
       );
       const surviving = new Set([...kept, ...flagged.map((row) => String(row['invoice_id']))]);
-      const statements: SqlStatement[] = deleteKeeping(kept);
       const listed = new Set<string>();
-      for (const order of orders) {
-        if (order.invoiceId === null || order.branchAbbrev === null) {
-          this._logger.alarm(`order ${order.orderNumber} has no invoice id or branch; not stored`);
-          continue;
+      const logger = this._logger;
+      // Made as the batch reads them: the browser's worker runs the first rows while the
+      // rest are still being made.
+      function* statements(): Generator<SqlStatement> {
+        yield* deleteKeeping(kept);
+        for (const order of orders) {
+          if (order.invoiceId === null || order.branchAbbrev === null) {
+            logger.alarm(`order ${order.orderNumber} has no invoice id or branch; not stored`);
+            continue;
+          }
+          if (order.needsUpdate === 1) order.needsUpdate = 0;
+          listed.add(order.invoiceId);
+          yield { sql: insertUnlessInvoiceStored, params: rowValues(order, order.invoiceId) };
         }
-        if (order.needsUpdate === 1) order.needsUpdate = 0;
-        listed.add(order.invoiceId);
-        statements.push({
-          sql: insertUnlessInvoiceStored,
-          params: [...rowValues(storable(order)), order.invoiceId],
-        });
       }
-      await this._driverDB.batch(statements);
+      await this._driverDB.batch(statements());
       this._journal.listStored(
         request.revision,
         [...listed].filter((id) => !surviving.has(id)),
@@ -418,7 +420,7 @@ export class OrderDBHelper {
   /** Inside the writer's turn: rewrites `order`'s row and answers the revision it was written at. */
   private async _update(order: Order): Promise<number> {
     this._logger.detail(`Before Order update: ${storable(order).toString()}`);
-    await this._driverDB.run(updateStatement, [...rowValues(order), order.invoiceId]);
+    await this._driverDB.run(updateStatement, rowValues(order, order.invoiceId));
     this._logger.detail('After updateOrder');
     const revision = this._journal.next();
     this._journal.written(order.invoiceId, revision);
@@ -480,10 +482,13 @@ function storable(order: Order): Order {
   return order;
 }
 
-function rowValues(order: Order): SqlValue[] {
+/** `order`'s row in column order, then `more` (a statement's further parameters). */
+function rowValues(order: Order, ...more: SqlValue[]): SqlValue[] {
   const row = storable(order).toMap();
-  return columns.map((column) => {
+  const values = columns.map((column) => {
     const value = row[column] ?? null;
     return value === null && descriptiveColumns.has(column) ? '' : value;
   });
+  values.push(...more);
+  return values;
 }
