@@ -297,6 +297,66 @@ describe('OrderDBHelper.replaceAllKeepingUnsent', () => {
     );
   });
 
+  it('stores each order as its row form has it, every column in its place', async () => {
+    // Every field distinct, so that no two columns can trade values unseen.
+    const full = Order.create({
+      invoiceId: 'INV-9',
+      company: 'QVT',
+      branchAbbrev: 'TOR',
+      branchPrefix: 12,
+      orderNumber: '1004712',
+      orderDate: '2024-3-1',
+      customerNumber: 'C-9',
+      shipToName: 'Name',
+      shipToAddress1: 'Line 1',
+      shipToAddress2: 'Line 2',
+      shipToCity: 'City',
+      shipToProvince: 'QC',
+      shipToPostalCode: 'H2X 1Y4',
+      shipToPhoneNumber: 5145550199,
+      driverId: 'driver',
+      pickTicketId: 'pick',
+      deliveryId: 'delivery',
+      loadDate: '2024-3-2',
+      loadTime: '8:1:2.3',
+      deliveryDate: '2024-3-3',
+      deliveryTime: '9:4:5.6',
+      deliveryLatitude: 45.5019,
+      deliveryLongitude: -73.5674,
+      deliveryNote: 'Café, 2ᵉ étage 📦',
+      deliveryStatus: '23',
+      updateDate: '2024-3-4',
+      updateTime: '10:7:8.9',
+      syncDtTm: 2 ** 40,
+      needsUpdate: 0,
+    });
+    // Every field that may be none is none; the descriptive ones are stored as empty text.
+    const sparse = Order.create({
+      invoiceId: 'INV-8',
+      company: 'QVT',
+      branchAbbrev: 'TOR',
+      orderNumber: '1004713',
+    });
+    await helper.replaceAllKeepingUnsent([full, sparse]);
+    const database = await db.database();
+    const rows = await database.query('SELECT * FROM Orders ORDER BY invoice_id DESC');
+    const descriptive = [
+      'customer_number',
+      'ship_to_name',
+      'ship_to_address1',
+      'ship_to_address2',
+      'ship_to_city',
+      'ship_to_province',
+    ];
+    expect(rows).toEqual([
+      full.toMap(),
+      {
+        ...sparse.toMap(),
+        ...Object.fromEntries(descriptive.map((column) => [column, ''])),
+      },
+    ]);
+  });
+
   it('changes nothing and signals nothing when the batch fails', async () => {
     await helper.insert(storable({ invoiceId: 'A', deliveryNote: 'local', needsUpdate: 1 }));
     await helper.insert(storable({ invoiceId: 'B', deliveryNote: 'old', needsUpdate: 0 }));
