@@ -284,8 +284,7 @@ class OpenBatch {
     for (const text of this._texts.splice(0)) this._sqlite3.wasm.dealloc(text);
   }
 
-  private _statement(sql: string | undefined): BatchStatement {
-    if (sql === undefined) throw new Error('A statement of the batch has no SQL text.');
+  private _statement(sql: string): BatchStatement {
     let statement = this._prepared.get(sql);
     if (!statement) {
       const made = this._db.prepare(sql);
@@ -321,10 +320,14 @@ class OpenBatch {
     const dbPointer = this._dbPointer;
     const { texts, statementTexts, widths, kinds, numbers, textLengths } = chunk;
     const changes = new Int32Array(statementTexts.length);
+    // Looked up once a chunk: each chunk's texts arrive as strings of their own.
+    const statements = texts.map((sql) => this._statement(sql));
     let textAt = this._writeTexts(chunk);
     let value = 0;
     for (let index = 0; index < statementTexts.length; index++) {
-      const { pointer, parameters } = this._statement(texts[statementTexts[index] ?? 0]);
+      const statement = statements[statementTexts[index] ?? 0];
+      if (!statement) throw new Error('A statement of the batch has no SQL text.');
+      const { pointer, parameters } = statement;
       const width = widths[index] ?? 0;
       // sqlite-wasm would quietly bind NULL to parameters left without a value.
       if (width !== parameters) {
