@@ -421,7 +421,14 @@ async function perform(request: SqlRequest): Promise<SqlResults[SqlCommand['op']
     case 'open': {
       const { OpfsSAHPoolDb } = await openPool();
       const id = nextConnection++;
-      connections.set(id, new OpfsSAHPoolDb(command.path));
+      const db = new OpfsSAHPoolDb(command.path);
+      // A journal deleted after every commit (the default) is named in a slot of the pool
+      // and freed again each time, each a header written and flushed: five flushes a
+      // commit, where a journal truncated instead keeps its slot and needs four. Flushes
+      // are what a commit waits for. Just as durable: SQLite syncs the truncation as it
+      // would the delete, and an empty journal is never taken for a hot one.
+      db.exec('PRAGMA journal_mode=TRUNCATE');
+      connections.set(id, db);
       return id;
     }
     case 'execute':
