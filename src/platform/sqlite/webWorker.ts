@@ -148,7 +148,7 @@ const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
 /**
- * Writes the batch's texts into `heap` from `at` as UTF-8, each on its own
+ * Writes a chunk's texts into `heap` from `at` as UTF-8, each on its own
  * (a lone surrogate at the end of one text must not pair up with one at the
  * start of the next), turning each text's length in `lengths` from UTF-16
  * units into bytes. Lone surrogates become U+FFFD, as TextEncoder makes them.
@@ -427,7 +427,12 @@ async function perform(request: SqlRequest): Promise<SqlResults[SqlCommand['op']
       // commit, where a journal truncated instead keeps its slot and needs four. Flushes
       // are what a commit waits for. Just as durable: SQLite syncs the truncation as it
       // would the delete, and an empty journal is never taken for a hot one.
-      db.exec('PRAGMA journal_mode=TRUNCATE');
+      try {
+        db.exec('PRAGMA journal_mode=TRUNCATE');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       connections.set(id, db);
       return id;
     }
