@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -47,6 +47,39 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * The chunks only the Android build loads: reachable from the entry through the
+ * native platform's set of adapters (src/app/nativePlatform.ts) and no other way.
+ * Filled when the bundle is made, before the service worker's list is.
+ */
+const nativeOnlyFiles = new Set<string>();
+
+function findNativeOnlyChunks(): Plugin {
+  return {
+    name: 'trovanta-native-only-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (file): file is Rollup.OutputChunk => file.type === 'chunk',
+      );
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const native = (chunk: Rollup.OutputChunk) =>
+        /[\\/]src[\\/]app[\\/]nativePlatform\.tsx?$/.test(chunk.facadeModuleId ?? '');
+      const reached = new Set<string>();
+      const next = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      for (let name = next.pop(); name !== undefined; name = next.pop()) {
+        const chunk = byName.get(name);
+        if (!chunk || reached.has(name) || native(chunk)) continue;
+        reached.add(name);
+        next.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+      nativeOnlyFiles.clear();
+      for (const chunk of chunks)
+        if (!reached.has(chunk.fileName)) nativeOnlyFiles.add(chunk.fileName);
+    },
+  };
+}
+
 /** Paths of the order server (and its test control): never answered from the cache. */
 const serverPaths = [/^\/v1(\/|$)/, /^\/control(\/|$)/];
 
@@ -67,6 +100,10 @@ function offlineShell() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,mp3,bmp,svg,png,webmanifest}'],
+      // The Android adapters (a third of the JavaScript) are never loaded in a browser.
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((entry) => !nativeOnlyFiles.has(entry.url)) }),
+      ],
       // Both engines (some 0.9 MB each) and the start-up chunk stay well under Workbox's
       // 2 MiB default; this bound keeps one from being left out without notice as they grow.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -81,7 +118,7 @@ function offlineShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), offlineShell()],
+  plugins: [react(), contentSecurityPolicyMeta(), findNativeOnlyChunks(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2022',
