@@ -14,6 +14,7 @@ import { Logger } from '../logging/logger';
 import { isNativePlatform } from '../platform/runtime/native';
 import { orderSendQueue } from '../api/orderSendQueue';
 import { AppData } from '../screens/appData';
+import { firstScreenShown, whenIdle } from '../screens/login/firstScreen';
 import { routeNames } from '../screens/routeNames';
 import type { Services } from '../screens/services';
 import { DBService } from '../storage/dbService';
@@ -92,4 +93,10 @@ function registerOfflineShell(): void {
     });
 }
 
-void main().then(registerOfflineShell);
+void main().then(() => {
+  // The service worker's first install downloads the whole app, both engines included: it
+  // must not compete with the first screen for the network and the processor.
+  void firstScreenShown.then(() => {
+    whenIdle(registerOfflineShell, 3000);
+  });
+});

@@ -23,21 +23,13 @@ import { UpperCaseInput } from '../../ui/UpperCaseInput';
 import { afterFirstPaint, useShownAfterFirstPaint } from '../afterFirstPaint';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
+import { noteFirstScreenShown, whenIdle } from './firstScreen';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
 
 const logoAsset = 'images/vynlogo.bmp';
 
 const present = (text: string | null): text is string => text !== null && text !== '';
-
-/** Runs `then` when the page has a moment to spare, or after `longestWaitMs` at the latest. */
-function whenIdle(then: () => void, longestWaitMs = 1000): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(then, { timeout: longestWaitMs });
-  } else {
-    setTimeout(then, 0);
-  }
-}
 
 /** A promise with its resolve function, settled from outside. */
 function signal(): { readonly promise: Promise<void>; readonly resolve: () => void } {
@@ -66,7 +58,10 @@ export function LoginScreen() {
       screenShown: () =>
         new Promise<void>((resolve) => {
           const idle = () => {
-            whenIdle(resolve);
+            whenIdle(() => {
+              noteFirstScreenShown();
+              resolve();
+            });
           };
           if (made.state.companyDialogOpen) void companyDialogPresented.promise.then(idle);
           else afterFirstPaint(idle);

@@ -202,7 +202,9 @@ export class LoginController {
 
     // The saved sign-in is used at once, and only where its orders can be kept: the file is
     // left as it is when it does not open, the screen still opens and says so, and does not
-    // sign in by itself into a home screen that could keep no order.
+    // sign in by itself into a home screen that could keep no order. What else waits for the
+    // screen to show goes on as it does.
+    void this._deps.screenShown?.();
     const databaseOpen = await this._openDatabase();
     if (stale()) return;
     const authenticated =
