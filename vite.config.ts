@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
+import type * as ThemeModule from './src/app/theme';
 
 /**
  * The built pages' Content-Security-Policy, as a meta tag so that it holds in the
@@ -44,6 +46,31 @@ function contentSecurityPolicyMeta(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+const builtThemeId = 'virtual:trovanta-theme';
+
+/**
+ * The app's light and dark schemes, made when the app is built by the same code
+ * that would make them at start (src/app/theme.ts): the colour library is a
+ * large part of the start-up download, and generating the scheme costs the first
+ * screen time on every start, for the same answer each time.
+ */
+function builtTheme(): Plugin {
+  return {
+    name: 'trovanta-built-theme',
+    resolveId: (source) => (source === builtThemeId ? `\0${builtThemeId}` : undefined),
+    async load(id) {
+      if (id !== `\0${builtThemeId}`) return undefined;
+      const themeFile = new URL('./src/app/theme.ts', import.meta.url);
+      this.addWatchFile(themeFile.pathname);
+      const theme = (await tsImport(themeFile.href, import.meta.url)) as typeof ThemeModule;
+      return [
+        `export const light = ${JSON.stringify(theme.themeVariables(theme.seedColor, false))};`,
+        `export const dark = ${JSON.stringify(theme.themeVariables(theme.seedColor, true))};`,
+      ].join('\n');
+    },
   };
 }
 
@@ -118,7 +145,13 @@ function offlineShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), findNativeOnlyChunks(), offlineShell()],
+  plugins: [
+    react(),
+    builtTheme(),
+    contentSecurityPolicyMeta(),
+    findNativeOnlyChunks(),
+    offlineShell(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -22,7 +22,7 @@ import { LoginPreferences } from '../storage/loginPreferences';
 import { setUpLogging } from './logging';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform';
-import { applyTheme } from './theme';
+import { applyBuiltTheme } from './startTheme';
 
 /**
  * Starts the app: the platform's facilities are chosen and the HTTP hook is in
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   setUpLogging();
   const platform = await choosePlatform();
   void platform.orientation.lockPortrait();
-  applyTheme();
+  applyBuiltTheme();
   // The page itself shrinks above the on-screen keyboard (the viewport's `interactive-widget`,
   // the Android build's own resize): padding the content by the keyboard's height as well
   // would leave an empty band of that height above it.
