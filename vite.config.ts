@@ -107,6 +107,65 @@ function findNativeOnlyChunks(): Plugin {
   };
 }
 
+/**
+ * Ionic's React components are all defined in one module, so every component
+ * any screen uses went into the start-up chunk with it. Each plain component
+ * wrapper (one `createComponent` call on its own custom element) is moved into
+ * a module of its own, so that it goes into the chunk of the screens that use
+ * it; the module then only passes it on. Wrappers the module itself uses stay.
+ * If the package's layout ever differs from what is looked for, the file is
+ * left as it is: only the split is lost.
+ */
+const ionicReactIndex = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const componentQuery = '?trovanta-ionic-component=';
+
+function splitIonicComponents(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: 'trovanta-split-ionic-components',
+    apply: 'build',
+    load(id) {
+      const at = id.indexOf(componentQuery);
+      if (at < 0) return undefined;
+      return wrappers.get(id.slice(at + componentQuery.length)) ?? undefined;
+    },
+    transform(code, id) {
+      if (!ionicReactIndex.test(id)) return undefined;
+      const pattern =
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n(?:.*\n)*?\}\);\n/gm;
+      let changed = code;
+      for (const match of code.matchAll(pattern)) {
+        const [block, name] = match;
+        if (!name) continue;
+        const imported = new RegExp(
+          `^import \\{ ${name} as (${name}\\$1), defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+          'm',
+        ).exec(code);
+        if (!imported) continue;
+        const [importLine, element, define] = imported;
+        const body = block.replace(/^const /, 'export const ');
+        // Used by the module itself besides its definition, its import and its export: kept.
+        const uses = code.split(new RegExp(`(?<![\\w$])${name}(?![\\w$])`)).length - 1;
+        if (uses !== 3 || !element || !define) continue;
+        wrappers.set(
+          name,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            importLine,
+            body,
+          ].join('\n'),
+        );
+        changed = changed.replace(
+          block,
+          `import { ${name} } from '${id}${componentQuery}${name}';\n`,
+        );
+      }
+      return changed === code ? undefined : { code: changed, map: null };
+    },
+  };
+}
+
 /** Paths of the order server (and its test control): never answered from the cache. */
 const serverPaths = [/^\/v1(\/|$)/, /^\/control(\/|$)/];
 
@@ -147,6 +206,7 @@ function offlineShell() {
 export default defineConfig({
   plugins: [
     react(),
+    splitIonicComponents(),
     builtTheme(),
     contentSecurityPolicyMeta(),
     findNativeOnlyChunks(),
@@ -169,7 +229,8 @@ export default defineConfig({
         // would keep all of them in the first chunk; declared pure, only the components the
         // app imports stay. Its shared chunks keep their side effects.
         moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) &&
+          !id.includes(componentQuery),
       },
     },
   },
