@@ -161,6 +161,12 @@ function splitIonicComponents(): Plugin {
           `import { ${name} } from '${id}${componentQuery}${name}';\n`,
         );
       }
+      // The package's own wrappers that it does not mark as free of side effects (each only
+      // makes a component), so that those no screen uses (tabs, the nav stack) are left out.
+      changed = changed.replace(
+        /^(const \w+ = )(createForwardRef|createReactComponent)\(/gm,
+        '$1/*@__PURE__*/ $2(',
+      );
       return changed === code ? undefined : { code: changed, map: null };
     },
   };
