@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
+import type * as ThemeModule from './src/app/theme';
 
 /**
  * The built pages' Content-Security-Policy, as a meta tag so that it holds in the
@@ -47,6 +49,129 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+const builtThemeId = 'virtual:trovanta-theme';
+
+/**
+ * The app's light and dark schemes, made when the app is built by the same code
+ * that would make them at start (src/app/theme.ts): the colour library is a
+ * large part of the start-up download, and generating the scheme costs the first
+ * screen time on every start, for the same answer each time.
+ */
+function builtTheme(): Plugin {
+  return {
+    name: 'trovanta-built-theme',
+    resolveId: (source) => (source === builtThemeId ? `\0${builtThemeId}` : undefined),
+    async load(id) {
+      if (id !== `\0${builtThemeId}`) return undefined;
+      const themeFile = new URL('./src/app/theme.ts', import.meta.url);
+      this.addWatchFile(themeFile.pathname);
+      const theme = (await tsImport(themeFile.href, import.meta.url)) as typeof ThemeModule;
+      return [
+        `export const light = ${JSON.stringify(theme.themeVariables(theme.seedColor, false))};`,
+        `export const dark = ${JSON.stringify(theme.themeVariables(theme.seedColor, true))};`,
+      ].join('\n');
+    },
+  };
+}
+
+/**
+ * The chunks only the Android build loads: reachable from the entry through the
+ * native platform's set of adapters (src/app/nativePlatform.ts) and no other way.
+ * Filled when the bundle is made, before the service worker's list is.
+ */
+const nativeOnlyFiles = new Set<string>();
+
+function findNativeOnlyChunks(): Plugin {
+  return {
+    name: 'trovanta-native-only-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter(
+        (file): file is Rollup.OutputChunk => file.type === 'chunk',
+      );
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const native = (chunk: Rollup.OutputChunk) =>
+        /[\\/]src[\\/]app[\\/]nativePlatform\.tsx?$/.test(chunk.facadeModuleId ?? '');
+      const reached = new Set<string>();
+      const next = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+      for (let name = next.pop(); name !== undefined; name = next.pop()) {
+        const chunk = byName.get(name);
+        if (!chunk || reached.has(name) || native(chunk)) continue;
+        reached.add(name);
+        next.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+      nativeOnlyFiles.clear();
+      for (const chunk of chunks)
+        if (!reached.has(chunk.fileName)) nativeOnlyFiles.add(chunk.fileName);
+    },
+  };
+}
+
+/**
+ * Ionic's React components are all defined in one module, so every component
+ * any screen uses went into the start-up chunk with it. Each plain component
+ * wrapper (one `createComponent` call on its own custom element) is moved into
+ * a module of its own, so that it goes into the chunk of the screens that use
+ * it; the module then only passes it on. Wrappers the module itself uses stay.
+ * If the package's layout ever differs from what is looked for, the file is
+ * left as it is: only the split is lost.
+ */
+const ionicReactIndex = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const componentQuery = '?trovanta-ionic-component=';
+
+function splitIonicComponents(): Plugin {
+  const wrappers = new Map<string, string>();
+  return {
+    name: 'trovanta-split-ionic-components',
+    apply: 'build',
+    load(id) {
+      const at = id.indexOf(componentQuery);
+      if (at < 0) return undefined;
+      return wrappers.get(id.slice(at + componentQuery.length)) ?? undefined;
+    },
+    transform(code, id) {
+      if (!ionicReactIndex.test(id)) return undefined;
+      const pattern =
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n(?:.*\n)*?\}\);\n/gm;
+      let changed = code;
+      for (const match of code.matchAll(pattern)) {
+        const [block, name] = match;
+        if (!name) continue;
+        const imported = new RegExp(
+          `^import \\{ ${name} as (${name}\\$1), defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+          'm',
+        ).exec(code);
+        if (!imported) continue;
+        const [importLine, element, define] = imported;
+        const body = block.replace(/^const /, 'export const ');
+        // Used by the module itself besides its definition, its import and its export: kept.
+        const uses = code.split(new RegExp(`(?<![\\w$])${name}(?![\\w$])`)).length - 1;
+        if (uses !== 3 || !element || !define) continue;
+        wrappers.set(
+          name,
+          [
+            "import React from 'react';",
+            "import { createComponent } from '@stencil/react-output-target/runtime';",
+            importLine,
+            body,
+          ].join('\n'),
+        );
+        changed = changed.replace(
+          block,
+          `import { ${name} } from '${id}${componentQuery}${name}';\n`,
+        );
+      }
+      // The package's own wrappers that it does not mark as free of side effects (each only
+      // makes a component), so that those no screen uses (tabs, the nav stack) are left out.
+      changed = changed.replace(
+        /^(const \w+ = )(createForwardRef|createReactComponent)\(/gm,
+        '$1/*@__PURE__*/ $2(',
+      );
+      return changed === code ? undefined : { code: changed, map: null };
+    },
+  };
+}
+
 /** Paths of the order server (and its test control): never answered from the cache. */
 const serverPaths = [/^\/v1(\/|$)/, /^\/control(\/|$)/];
 
@@ -67,6 +192,10 @@ function offlineShell() {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,mp3,bmp,svg,png,webmanifest}'],
+      // The Android adapters (a third of the JavaScript) are never loaded in a browser.
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((entry) => !nativeOnlyFiles.has(entry.url)) }),
+      ],
       // Both engines (some 0.9 MB each) and the start-up chunk stay well under Workbox's
       // 2 MiB default; this bound keeps one from being left out without notice as they grow.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -81,7 +210,14 @@ function offlineShell() {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyMeta(), offlineShell()],
+  plugins: [
+    react(),
+    splitIonicComponents(),
+    builtTheme(),
+    contentSecurityPolicyMeta(),
+    findNativeOnlyChunks(),
+    offlineShell(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -99,7 +235,8 @@ export default defineConfig({
         // would keep all of them in the first chunk; declared pure, only the components the
         // app imports stay. Its shared chunks keep their side effects.
         moduleSideEffects: (id: string) =>
-          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id) &&
+          !id.includes(componentQuery),
       },
     },
   },

@@ -2,11 +2,14 @@ import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, useLocation, useNavigate } from 'react-router-dom';
+import { LoginScreen } from '../screens/login/LoginScreen';
 import { orderDetailArguments, routeNames } from '../screens/routeNames';
 import { ServicesContext, type Services } from '../screens/services';
 
-// Each screen is its own chunk, loaded when its route is first opened.
-const LoginScreen = lazy(() => import('../screens/login/LoginScreen'));
+// Every start opens on the sign-in screen, so it comes with the app itself: loaded on demand
+// it would stand behind a spinner, and React holds a screen that was waited for back until
+// the spinner has been seen for a while. The others are each a chunk of their own, loaded
+// when their route is first opened.
 const MainScreen = lazy(() => import('../screens/main/MainScreen'));
 const ScanningScreen = lazy(() => import('../screens/scanning/ScanningScreen'));
 const ManualEntryScreen = lazy(() => import('../screens/manualEntry/ManualEntryScreen'));
@@ -99,14 +102,7 @@ export function MyApp({ services }: { readonly services: Services }) {
       <ServicesContext.Provider value={services}>
         <IonReactRouter future={routerFuture}>
           <IonRouterOutlet>
-            <Route
-              path={routeNames.login}
-              element={
-                <Loading>
-                  <LoginScreen />
-                </Loading>
-              }
-            />
+            <Route path={routeNames.login} element={<LoginScreen />} />
             <Route
               path={routeNames.main}
               element={

@@ -14,6 +14,7 @@ import { Logger } from '../logging/logger';
 import { isNativePlatform } from '../platform/runtime/native';
 import { orderSendQueue } from '../api/orderSendQueue';
 import { AppData } from '../screens/appData';
+import { firstScreenShown, whenIdle } from '../screens/login/firstScreen';
 import { routeNames } from '../screens/routeNames';
 import type { Services } from '../screens/services';
 import { DBService } from '../storage/dbService';
@@ -21,7 +22,7 @@ import { LoginPreferences } from '../storage/loginPreferences';
 import { setUpLogging } from './logging';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform';
-import { applyTheme } from './theme';
+import { applyBuiltTheme } from './startTheme';
 
 /**
  * Starts the app: the platform's facilities are chosen and the HTTP hook is in
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   setUpLogging();
   const platform = await choosePlatform();
   void platform.orientation.lockPortrait();
-  applyTheme();
+  applyBuiltTheme();
   // The page itself shrinks above the on-screen keyboard (the viewport's `interactive-widget`,
   // the Android build's own resize): padding the content by the keyboard's height as well
   // would leave an empty band of that height above it.
@@ -92,4 +93,10 @@ function registerOfflineShell(): void {
     });
 }
 
-void main().then(registerOfflineShell);
+void main().then(() => {
+  // The service worker's first install downloads the whole app, both engines included: it
+  // must not compete with the first screen for the network and the processor.
+  void firstScreenShown.then(() => {
+    whenIdle(registerOfflineShell, 3000);
+  });
+});

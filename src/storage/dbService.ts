@@ -21,16 +21,16 @@ export const createOrdersTable =
   'update_date TEXT, update_time TEXT, sync_dt_tm NUMERIC, needs_update INTEGER)';
 
 /**
- * Opens the app's database file once per process and hands the same
- * connection to every screen.
- */
-/**
  * The replacement of the whole list looks up each incoming invoice id among the
  * stored rows; without an index every look-up reads the whole table.
  */
 export const createOrdersInvoiceIndex =
   'CREATE INDEX IF NOT EXISTS orders_invoice_id ON Orders(invoice_id)';
 
+/**
+ * Opens the app's database file once per process and hands the same
+ * connection to every screen.
+ */
 export class DBService {
   private static _dbService: DBService | undefined;
   /** The process's one open handle, shared by every caller, however many instances ask. */
@@ -75,12 +75,14 @@ export class DBService {
   private async _initDatabase(): Promise<SqlDatabase> {
     const database = await this._open(databaseFileName);
     const [versionRow] = await database.query('PRAGMA user_version');
-    if (Number(versionRow?.['user_version'] ?? 0) === 0) {
-      await DBService._onCreate(database, schemaVersion);
-      await database.execute(`PRAGMA user_version = ${schemaVersion}`);
-    }
-    // On every open, so that files made before the index existed get it too.
-    await database.execute(createOrdersInvoiceIndex);
+    const existing = Number(versionRow?.['user_version'] ?? 0) !== 0;
+    // One batch, one commit: each statement alone made a round trip to the engine and, in the
+    // browser, a commit of its own. The index is made on every open, so that files made
+    // before it existed get it too.
+    await database.batch(
+      (existing ? [createOrdersInvoiceIndex] : DBService.schema).map((sql) => ({ sql })),
+    );
+    if (!existing) await database.execute(`PRAGMA user_version = ${String(schemaVersion)}`);
     // The order counter restarts with every run while stored rows outlive it: starting
     // it above the largest stored id keeps an insert from replacing another order's
     // row and an update from clashing with one.
@@ -91,15 +93,12 @@ export class DBService {
     return database;
   }
 
-  private static async _onCreate(database: SqlDatabase, _version: number): Promise<void> {
-    await DBService.createTables(database);
-  }
-
-  static async createTables(database: SqlDatabase): Promise<void> {
-    await database.execute(createDriverTable);
-    await database.execute(createOrdersTable);
-    await database.execute(createOrdersInvoiceIndex);
-  }
+  /** What makes a new file: its tables and their index. */
+  static readonly schema: readonly string[] = [
+    createDriverTable,
+    createOrdersTable,
+    createOrdersInvoiceIndex,
+  ];
 
   /**
    * Closes the handle and forgets the instance, as the end of the process

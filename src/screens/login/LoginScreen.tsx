@@ -20,9 +20,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { UpperCaseInput } from '../../ui/UpperCaseInput';
-import { useShownAfterFirstPaint } from '../afterFirstPaint';
+import { afterFirstPaint, useShownAfterFirstPaint } from '../afterFirstPaint';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
+import { noteFirstScreenShown, whenIdle } from './firstScreen';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
 
@@ -30,23 +31,47 @@ const logoAsset = 'images/vynlogo.bmp';
 
 const present = (text: string | null): text is string => text !== null && text !== '';
 
+/** A promise with its resolve function, settled from outside. */
+function signal(): { readonly promise: Promise<void>; readonly resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
 export function LoginScreen() {
   const services = useServices();
   const router = useIonRouter();
-  const [controller] = useState(
-    () =>
-      new LoginController({
-        appData: services.appData,
-        dbService: services.dbService,
-        preferences: new LoginPreferences(),
-        deviceAuth: services.deviceAuth,
-        keyboard: services.keyboard,
-        orderSendQueue: services.orderSendQueue,
-        goHome: () => {
-          router.push(routeNames.main, 'root', 'replace');
-        },
-      }),
-  );
+  const [companyDialogPresented] = useState(signal);
+  const [controller] = useState(() => {
+    const made: LoginController = new LoginController({
+      appData: services.appData,
+      dbService: services.dbService,
+      preferences: new LoginPreferences(),
+      deviceAuth: services.deviceAuth,
+      keyboard: services.keyboard,
+      orderSendQueue: services.orderSendQueue,
+      goHome: () => {
+        router.push(routeNames.main, 'root', 'replace');
+      },
+      screenShown: () =>
+        new Promise<void>((resolve) => {
+          const idle = () => {
+            whenIdle(() => {
+              noteFirstScreenShown();
+              resolve();
+            });
+          };
+          if (made.state.companyDialogOpen) void companyDialogPresented.promise.then(idle);
+          else afterFirstPaint(idle);
+        }),
+    });
+    return made;
+  });
+  // The dialog the screen opens with is there at once, the first thing a new phone shows;
+  // one the driver asks for later slides in as Ionic's dialogs do.
+  const [companyDialogAnimated, setCompanyDialogAnimated] = useState(false);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const password = useRef<HTMLIonInputElement | null>(null);
   const companyDialogShown = useShownAfterFirstPaint(state.companyDialogOpen);
@@ -97,6 +122,7 @@ export function LoginScreen() {
             button
             detail={false}
             onClick={() => {
+              setCompanyDialogAnimated(true);
               controller.openCompanyDialog();
             }}
           >
@@ -154,7 +180,10 @@ export function LoginScreen() {
           <IonButton
             className={`login-screen__sign-in${state.signInEnabled ? ' login-screen__sign-in--enabled' : ''}`}
             expand="block"
-            onClick={() => void controller.signInPressed()}
+            onClick={() => {
+              setCompanyDialogAnimated(true);
+              void controller.signInPressed();
+            }}
           >
             Sign In
           </IonButton>
@@ -177,6 +206,12 @@ export function LoginScreen() {
         className="dialog-modal"
         aria-label="Set Company"
         isOpen={companyDialogShown}
+        animated={companyDialogAnimated}
+        onDidPresent={() => {
+          companyDialogPresented.resolve();
+          // It closes as it always has.
+          setCompanyDialogAnimated(true);
+        }}
         onDidDismiss={() => {
           controller.closeCompanyDialog();
         }}

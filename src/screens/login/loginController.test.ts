@@ -92,6 +92,7 @@ interface ScreenOptions {
   readonly api?: DriverAPI;
   /** Called when the home screen opens, before anything else happens. */
   readonly onHome?: () => void;
+  readonly screenShown?: () => Promise<void>;
 }
 
 function signInScreen(options: ScreenOptions = {}) {
@@ -112,6 +113,7 @@ function signInScreen(options: ScreenOptions = {}) {
       homes += 1;
       options.onHome?.();
     },
+    ...(options.screenShown ? { screenShown: options.screenShown } : {}),
   });
   return {
     controller,
@@ -168,6 +170,47 @@ describe('opening', () => {
     expect(screen.deviceAuth.prompts).toEqual([]);
     expect(control().requests()).toEqual([]);
   });
+
+  it.each([
+    ['nothing', false, true],
+    ['the company', true, false],
+  ])(
+    'with %s saved, the screen is ready before the order database is asked for, which opens once it is shown',
+    async (_, companySaved, dialog) => {
+      const store = new MemorySecureStore();
+      if (companySaved) store.values.set('company', demo().company);
+      let show: () => void = () => undefined;
+      const shown = new Promise<void>((resolve) => {
+        show = resolve;
+      });
+      const asked = vi.spyOn(DBService.prototype, 'database', 'get');
+      const screen = signInScreen({ store, screenShown: () => shown });
+
+      const opening = screen.controller.loadAsyncData();
+      await until(() => screen.controller.state.companyField !== '' || dialog);
+      await until(() => screen.controller.state.companyDialogOpen === dialog);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(screen.controller.state).toMatchObject({
+        companyDialogOpen: dialog,
+        company: companySaved ? demo().company : null,
+      });
+      expect(asked).not.toHaveBeenCalled();
+
+      show();
+      await opening;
+      expect(asked).toHaveBeenCalled();
+      asked.mockRestore();
+      // Opened: a sign-in by hand goes straight to the server.
+      screen.controller.driverIdChanged(demo().demoDriver.user);
+      screen.controller.passwordChanged(demo().demoDriver.password);
+      if (!companySaved) {
+        screen.controller.companyFieldChanged(demo().company);
+        screen.controller.saveCompany();
+      }
+      await screen.controller.signInPressed();
+      expect(screen.homes()).toBe(1);
+    },
+  );
 
   it('with a saved full sign-in and the driver authenticated, signs in once, by itself', async () => {
     const store = new MemorySecureStore();

@@ -72,6 +72,13 @@ export interface LoginDependencies {
   readonly orderSendQueue: OrderSendQueue;
   /** Replaces the sign-in screen with the home screen. */
   readonly goHome: () => void;
+  /**
+   * Resolves once the opened screen (with the Set Company dialog, when it is
+   * asked for) is on view and the page has a moment to spare. The order
+   * database opens after it: the screen and the dialog need nothing of it, and
+   * starting its engine sooner would hold them back. None given: at once.
+   */
+  readonly screenShown?: () => Promise<void>;
 }
 
 const initialState: LoginState = {
@@ -157,15 +164,12 @@ export class LoginController {
     const stale = () => this._closed || opening !== this._opening;
     const { appData, preferences, deviceAuth } = this._deps;
     this._orderServiceWorker = new OrderServiceWorker(appData.driverAPI);
-    // The file is left as it is when it does not open: the screen still opens and says so,
-    // and does not sign in by itself into a home screen that could keep no order.
-    const databaseOpen = await this._openDatabase();
-    if (stale()) return;
-
     this._set({
       companyHint: appData.driverAPI.isTestServer() ? 'Company (Test Server)' : 'Company',
     });
 
+    // The company and the saved sign-in are in the encrypted store, not in the order
+    // database: the screen and its dialog do not wait for the database to open.
     let saved: Login;
     try {
       saved = await preferences.loadLogin();
@@ -186,18 +190,33 @@ export class LoginController {
     this._set({ company, driverId, password });
     if (company !== null) this._set({ companyField: company });
 
-    if (company !== null && driverId !== null && password !== null) {
-      const authenticated =
-        databaseOpen && (await deviceAuth.authenticate(authReason)).kind === 'authenticated';
+    if (company === null || driverId === null || password === null) {
+      this._checkLoginEnable();
+      if (!present(this._state.company)) this._set({ companyDialogOpen: true });
+      // Ready (or known shut, and said so) by the time the driver has typed a sign-in.
+      await (this._deps.screenShown?.() ?? Promise.resolve());
       if (stale()) return;
-      if (authenticated && !this._autoSignInStarted) {
-        this._autoSignInStarted = true;
-        this._set({ companyField: company, driverIdField: driverId, passwordField: password });
-        void this._checkSaveLogin(company, driverId, password);
-      } else {
-        // The password stays as the value to sign in with, but the driver must type it again.
-        this._set({ companyField: company, driverIdField: driverId, passwordField: '' });
-      }
+      await this._openDatabase();
+      return;
+    }
+
+    // The saved sign-in is used at once, and only where its orders can be kept: the file is
+    // left as it is when it does not open, the screen still opens and says so, and does not
+    // sign in by itself into a home screen that could keep no order. What else waits for the
+    // screen to show goes on as it does.
+    void this._deps.screenShown?.();
+    const databaseOpen = await this._openDatabase();
+    if (stale()) return;
+    const authenticated =
+      databaseOpen && (await deviceAuth.authenticate(authReason)).kind === 'authenticated';
+    if (stale()) return;
+    if (authenticated && !this._autoSignInStarted) {
+      this._autoSignInStarted = true;
+      this._set({ companyField: company, driverIdField: driverId, passwordField: password });
+      void this._checkSaveLogin(company, driverId, password);
+    } else {
+      // The password stays as the value to sign in with, but the driver must type it again.
+      this._set({ companyField: company, driverIdField: driverId, passwordField: '' });
     }
     this._checkLoginEnable();
     if (!present(this._state.company)) this._set({ companyDialogOpen: true });
