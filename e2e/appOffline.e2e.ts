@@ -57,7 +57,7 @@ test('the installed app starts with the network cut and shows the sign-in screen
   await page.reload();
   await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
   await expect(signInScreen.driverId(page)).toBeVisible();
-  const logo = page.getByRole('img', { name: 'Company logo' });
+  const logo = page.getByRole('img', { name: 'Company logo', includeHidden: true });
   await expect
     .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
