@@ -57,6 +57,7 @@ test('the installed app starts with the network cut and shows the sign-in screen
   await page.reload();
   await expect(page.getByText('Sign In', { exact: true }).first()).toBeVisible();
   await expect(signInScreen.driverId(page)).toBeVisible();
+  // No company is set here, so the Set Company dialog stands over the screen and hides it from roles.
   const logo = page.getByRole('img', { name: 'Company logo', includeHidden: true });
   await expect
     .poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth))
