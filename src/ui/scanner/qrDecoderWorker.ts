@@ -18,18 +18,18 @@ import {
 import type { QrDecoderReply, QrDecoderRequest } from './qrDecoderProtocol';
 
 /**
- * What the reader tries on each frame. A label is one dark-on-white code held
- * up at a time: looking for light-on-dark codes and for further codes after
- * the first would double the work of every frame, most of all of the many that
- * hold no code, for no label that is printed. The rest are the library's
- * defaults (hard tries, rotations, a smaller copy of the frame), which read the
- * photos of worn and tilted labels; text as printed, with no added markers.
+ * What the reader tries on each frame. Labels are printed dark on white:
+ * looking for light-on-dark codes as well would double the work of every
+ * frame, most of all of the many that hold no code. The rest are the library's
+ * defaults (hard tries, rotations, a smaller copy of the frame, every code of
+ * a frame: two labels side by side are both seen, as the no-duplicates mode
+ * expects), which read the photos of worn and tilted labels; text as printed,
+ * with no added markers.
  */
 const READER_OPTIONS: ZXingReaderOptions = {
   ...defaultReaderOptions,
   formats: encodeFormats(['QRCode']),
   tryInvert: false,
-  maxNumberOfSymbols: 1,
   binarizer: BINARIZERS.indexOf(defaultReaderOptions.binarizer),
   eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf(defaultReaderOptions.eanAddOnSymbol),
   textMode: TEXT_MODES.indexOf('Plain'),
@@ -56,55 +56,74 @@ function startReader(wasmUrl: string): Promise<ReaderModule> {
 }
 
 /**
- * One canvas for every frame and one brightness buffer in the reader's memory,
- * made anew only when the frame's size changes: a frame costs no allocation.
+ * A canvas and a brightness buffer in the reader's memory for one size of
+ * picture, kept from frame to frame: a frame costs no allocation.
  */
-let frameContext: OffscreenCanvasRenderingContext2D | undefined;
-let brightness: { module: ReaderModule; pointer: number; length: number } | undefined;
-
-function brightnessBuffer(module: ReaderModule, length: number): number {
-  if (brightness?.module === module && brightness.length === length) return brightness.pointer;
-  if (brightness) brightness.module._free(brightness.pointer);
-  brightness = undefined;
-  const pointer = module._malloc(length);
-  if (!pointer) throw new Error(`the decoder could not reserve ${String(length)} bytes`);
-  brightness = { module, pointer, length };
-  return pointer;
+interface Surface {
+  readonly context: OffscreenCanvasRenderingContext2D;
+  readonly pointer: number;
 }
 
-function contextFor(width: number, height: number): OffscreenCanvasRenderingContext2D {
-  if (frameContext?.canvas.width !== width || frameContext.canvas.height !== height) {
-    const context = new OffscreenCanvas(width, height).getContext('2d', {
-      willReadFrequently: true,
-      alpha: false,
-    });
-    if (!context) throw new Error('the decoder has no 2D canvas');
-    frameContext = context;
+/** By size: the half-size copy and the whole frame each keep their own. */
+const surfaces = new Map<string, Surface>();
+let surfacesModule: ReaderModule | undefined;
+
+function surfaceFor(module: ReaderModule, width: number, height: number): Surface {
+  const key = `${String(width)}x${String(height)}`;
+  if (surfacesModule !== module) {
+    surfaces.clear();
+    surfacesModule = module;
   }
-  return frameContext;
+  let surface = surfaces.get(key);
+  if (surface) return surface;
+  // A camera of another size: what the previous one kept is of no more use.
+  if (surfaces.size >= 2) {
+    for (const old of surfaces.values()) module._free(old.pointer);
+    surfaces.clear();
+  }
+  const context = new OffscreenCanvas(width, height).getContext('2d', {
+    willReadFrequently: true,
+    alpha: false,
+  });
+  if (!context) throw new Error('the decoder has no 2D canvas');
+  const pointer = module._malloc(width * height);
+  if (!pointer) throw new Error(`the decoder could not reserve ${String(width * height)} bytes`);
+  surface = { context, pointer };
+  surfaces.set(key, surface);
+  return surface;
 }
 
 /**
- * The frame's brightness written into the reader's memory, one byte a pixel,
- * by the reader's own weights of red, green and blue.
+ * The texts of the codes in `frame` drawn at `width` × `height`: its
+ * brightness, by the reader's own weights of red, green and blue, written into
+ * the reader's memory (one byte a pixel) and read there.
  */
-function writeBrightness(module: ReaderModule, frame: ImageBitmap): number {
-  const { width, height } = frame;
-  const context = contextFor(width, height);
-  context.drawImage(frame, 0, 0);
+function read(module: ReaderModule, frame: ImageBitmap, width: number, height: number): string[] {
+  const { context, pointer } = surfaceFor(module, width, height);
+  context.drawImage(frame, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, width, height).data;
-  const pointer = brightnessBuffer(module, width * height);
-  // Read after the reservation, which may have grown (and so replaced) the memory.
-  const target = module.HEAPU8.subarray(pointer, pointer + width * height);
-  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
-  for (let index = 0; index < pixels.length; index++) {
+  const count = width * height;
+  // Taken after the reservation, which may have grown (and so replaced) the memory.
+  const target = module.HEAPU8.subarray(pointer, pointer + count);
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+  for (let index = 0; index < count; index++) {
     // Little-endian: red in the low byte.
     const pixel = pixels[index] ?? 0;
     target[index] =
       (306 * (pixel & 0xff) + 601 * ((pixel >>> 8) & 0xff) + 117 * ((pixel >>> 16) & 0xff) + 512) >>
       10;
   }
-  return pointer;
+  const results = module.readBarcodesFromPixmap(pointer, width, height, READER_OPTIONS);
+  try {
+    const texts: string[] = [];
+    for (let index = 0; index < results.size(); index++) {
+      const text = results.get(index)?.text;
+      if (text !== undefined) texts.push(text);
+    }
+    return texts;
+  } finally {
+    results.delete();
+  }
 }
 
 async function decode(frame: ImageBitmap): Promise<string[]> {
@@ -114,18 +133,10 @@ async function decode(frame: ImageBitmap): Promise<string[]> {
     const { width, height } = frame;
     // An empty frame holds no code.
     if (width === 0 || height === 0) return [];
-    const pointer = writeBrightness(module, frame);
-    const results = module.readBarcodesFromPixmap(pointer, width, height, READER_OPTIONS);
-    try {
-      const texts: string[] = [];
-      for (let index = 0; index < results.size(); index++) {
-        const text = results.get(index)?.text;
-        if (text !== undefined) texts.push(text);
-      }
-      return texts;
-    } finally {
-      results.delete();
-    }
+    // A label held up fills much of the picture, and half the size in each direction reads
+    // it in a quarter of the time; the whole frame is read only when the half held nothing.
+    const half = read(module, frame, Math.round(width / 2), Math.round(height / 2));
+    return half.length > 0 ? half : read(module, frame, width, height);
   } finally {
     frame.close();
   }
