@@ -31,6 +31,55 @@ const CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
+/** The camera's frames as they are captured, where the browser hands them to the page. */
+type TrackProcessor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readonly readable: ReadableStream<VideoFrame>;
+};
+
+function trackProcessor(): TrackProcessor | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+}
+
+/**
+ * The part of a captured frame that the preview box shows, as a frame of its
+ * own on the same picture (nothing is copied); the frame itself where the crop
+ * cannot be made exactly (a frame turned or stretched for display, a box not
+ * laid out). Either way `frame` is handed over.
+ */
+function croppedFrame(frame: VideoFrame, boxWidth: number, boxHeight: number): VideoFrame {
+  const visible = frame.visibleRect;
+  const turned = (frame as { rotation?: number }).rotation ?? 0;
+  if (
+    !visible ||
+    turned !== 0 ||
+    visible.width !== frame.displayWidth ||
+    visible.height !== frame.displayHeight
+  ) {
+    return frame;
+  }
+  const crop = previewCrop(visible.width, visible.height, boxWidth, boxHeight);
+  if (!crop) return frame;
+  // The colour planes have half the rows and columns: the crop keeps to even pixels.
+  const even = (value: number) => value - (value % 2);
+  const width = Math.max(2, even(crop.width));
+  const height = Math.max(2, even(crop.height));
+  if (width >= visible.width && height >= visible.height) return frame;
+  try {
+    const cropped = new VideoFrame(frame, {
+      visibleRect: {
+        x: visible.x + even(crop.x),
+        y: visible.y + even(crop.y),
+        width,
+        height,
+      },
+    });
+    frame.close();
+    return cropped;
+  } catch {
+    return frame;
+  }
+}
+
 /**
  * Each new camera frame goes to the decoder as soon as the decoder is free, so
  * a code is read within about a frame of coming into view. One frame is in the
@@ -50,6 +99,7 @@ export function startCameraScanner(
   let stream: MediaStream | undefined;
   let frameRequest: number | undefined;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  let capturedFrames: ReadableStreamDefaultReader<VideoFrame> | undefined;
   /** The newest frame presented, and the last one handed to the decoder. */
   let newestFrame = -1;
   let readFrame = -1;
@@ -71,6 +121,7 @@ export function startCameraScanner(
     stopped = true;
     if (frameRequest !== undefined) video.cancelVideoFrameCallback(frameRequest);
     clearTimeout(pollTimer);
+    capturedFrames?.cancel().catch(() => undefined);
     boxWatch?.disconnect();
     for (const track of stream?.getTracks() ?? []) track.stop();
     video.srcObject = null;
@@ -119,8 +170,7 @@ export function startCameraScanner(
         }
         const texts = await qrDecoder().decode(frame);
         if (isStopped()) return;
-        const fresh = filter.accept(texts);
-        if (fresh.length > 0) report(fresh);
+        accept(texts);
       }
     } finally {
       decoding = false;
@@ -136,7 +186,38 @@ export function startCameraScanner(
     });
   }
 
-  function followFrames(): void {
+  function accept(texts: string[]): void {
+    const fresh = filter.accept(texts);
+    if (fresh.length > 0) report(fresh);
+  }
+
+  /**
+   * Frames as the camera captures them, before the preview has shown them: the
+   * newest one waits while the decoder reads another, older ones are dropped.
+   */
+  async function readCaptured(frames: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    for (;;) {
+      const { value: frame, done } = await frames.read();
+      if (done) return;
+      if (isStopped()) {
+        frame.close();
+        return;
+      }
+      const texts = await qrDecoder().decode(croppedFrame(frame, boxWidth, boxHeight));
+      if (isStopped()) return;
+      accept(texts);
+    }
+  }
+
+  function followFrames(track: MediaStreamTrack | undefined): void {
+    const Processor = trackProcessor();
+    if (Processor && track) {
+      capturedFrames = new Processor({ track, maxBufferSize: 1 }).readable.getReader();
+      readCaptured(capturedFrames).catch(() => {
+        fail('decoder');
+      });
+      return;
+    }
     if (typeof video.requestVideoFrameCallback === 'function') {
       const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
         if (isStopped()) return;
@@ -189,7 +270,7 @@ export function startCameraScanner(
     // A muted inline video may play without a tap; the preview shows from here.
     await video.play().catch(() => undefined);
     if (isStopped()) return;
-    followFrames();
+    followFrames(opened.getVideoTracks()[0]);
   }
 
   void run();

@@ -56,63 +56,51 @@ function startReader(wasmUrl: string): Promise<ReaderModule> {
 }
 
 /**
- * A canvas and a brightness buffer in the reader's memory for one size of
- * picture, kept from frame to frame: a frame costs no allocation.
+ * Buffers in the reader's memory and canvases, one of each kind and size,
+ * kept from frame to frame: a frame costs no allocation. A camera of another
+ * size makes new ones, and what the old size kept is let go.
  */
-interface Surface {
-  readonly context: OffscreenCanvasRenderingContext2D;
-  readonly pointer: number;
+const buffers = new Map<string, { readonly pointer: number; readonly bytes: number }>();
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
+let buffersModule: ReaderModule | undefined;
+const KEPT_SIZES = 3;
+
+function bufferFor(module: ReaderModule, use: string, bytes: number): number {
+  if (buffersModule !== module) {
+    buffers.clear();
+    buffersModule = module;
+  }
+  const kept = buffers.get(use);
+  if (kept?.bytes === bytes) return kept.pointer;
+  if (kept) module._free(kept.pointer);
+  const pointer = module._malloc(bytes);
+  if (!pointer) throw new Error(`the decoder could not reserve ${String(bytes)} bytes`);
+  buffers.set(use, { pointer, bytes });
+  return pointer;
 }
 
-/** By size: the half-size copy and the whole frame each keep their own. */
-const surfaces = new Map<string, Surface>();
-let surfacesModule: ReaderModule | undefined;
-
-function surfaceFor(module: ReaderModule, width: number, height: number): Surface {
+function canvasFor(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const key = `${String(width)}x${String(height)}`;
-  if (surfacesModule !== module) {
-    surfaces.clear();
-    surfacesModule = module;
-  }
-  let surface = surfaces.get(key);
-  if (surface) return surface;
-  // A camera of another size: what the previous one kept is of no more use.
-  if (surfaces.size >= 2) {
-    for (const old of surfaces.values()) module._free(old.pointer);
-    surfaces.clear();
-  }
-  const context = new OffscreenCanvas(width, height).getContext('2d', {
+  let context = canvases.get(key);
+  if (context) return context;
+  if (canvases.size >= KEPT_SIZES) canvases.clear();
+  const made = new OffscreenCanvas(width, height).getContext('2d', {
     willReadFrequently: true,
     alpha: false,
   });
-  if (!context) throw new Error('the decoder has no 2D canvas');
-  const pointer = module._malloc(width * height);
-  if (!pointer) throw new Error(`the decoder could not reserve ${String(width * height)} bytes`);
-  surface = { context, pointer };
-  surfaces.set(key, surface);
-  return surface;
+  if (!made) throw new Error('the decoder has no 2D canvas');
+  context = made;
+  canvases.set(key, context);
+  return context;
 }
 
-/**
- * The texts of the codes in `frame` drawn at `width` × `height`: its
- * brightness, by the reader's own weights of red, green and blue, written into
- * the reader's memory (one byte a pixel) and read there.
- */
-function read(module: ReaderModule, frame: ImageBitmap, width: number, height: number): string[] {
-  const { context, pointer } = surfaceFor(module, width, height);
-  context.drawImage(frame, 0, 0, width, height);
-  const rgba = context.getImageData(0, 0, width, height).data;
-  const count = width * height;
-  // Taken after the reservation, which may have grown (and so replaced) the memory.
-  const target = module.HEAPU8.subarray(pointer, pointer + count);
-  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
-  for (let index = 0; index < count; index++) {
-    // Little-endian: red in the low byte.
-    const pixel = pixels[index] ?? 0;
-    target[index] =
-      (306 * (pixel & 0xff) + 601 * ((pixel >>> 8) & 0xff) + 117 * ((pixel >>> 16) & 0xff) + 512) >>
-      10;
-  }
+/** The texts of the codes in the `width` × `height` brightness picture at `pointer`. */
+function readPicture(
+  module: ReaderModule,
+  pointer: number,
+  width: number,
+  height: number,
+): string[] {
   const results = module.readBarcodesFromPixmap(pointer, width, height, READER_OPTIONS);
   try {
     const texts: string[] = [];
@@ -126,21 +114,137 @@ function read(module: ReaderModule, frame: ImageBitmap, width: number, height: n
   }
 }
 
-async function decode(frame: ImageBitmap): Promise<string[]> {
+/**
+ * A picture drawn at `width` × `height`, its brightness (by the reader's own
+ * weights of red, green and blue) written into the reader's memory, one byte
+ * a pixel; where it is.
+ */
+function drawnBrightness(
+  module: ReaderModule,
+  picture: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): number {
+  const context = canvasFor(width, height);
+  context.drawImage(picture, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const count = width * height;
+  const pointer = bufferFor(module, `drawn ${String(width)}x${String(height)}`, count);
+  // Taken after the reservation, which may have grown (and so replaced) the memory.
+  const target = module.HEAPU8.subarray(pointer, pointer + count);
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+  for (let index = 0; index < count; index++) {
+    // Little-endian: red in the low byte.
+    const pixel = pixels[index] ?? 0;
+    target[index] =
+      (306 * (pixel & 0xff) + 601 * ((pixel >>> 8) & 0xff) + 117 * ((pixel >>> 16) & 0xff) + 512) >>
+      10;
+  }
+  return pointer;
+}
+
+/** Where a frame's brightness is, at half its size in each direction and whole, made when asked. */
+interface Sizes {
+  readonly width: number;
+  readonly height: number;
+  half(): number;
+  whole(): number;
+}
+
+/**
+ * A label held up fills much of the picture, and half the size reads it in a
+ * quarter of the time; the whole frame is read only when the half held nothing.
+ */
+function readHalfThenWhole(module: ReaderModule, sizes: Sizes): string[] {
+  const halfWidth = Math.max(1, Math.floor(sizes.width / 2));
+  const halfHeight = Math.max(1, Math.floor(sizes.height / 2));
+  const half = readPicture(module, sizes.half(), halfWidth, halfHeight);
+  if (half.length > 0) return half;
+  return readPicture(module, sizes.whole(), sizes.width, sizes.height);
+}
+
+/** Camera formats whose first plane is the brightness, one byte a pixel. */
+const BRIGHTNESS_FIRST = new Set<VideoPixelFormat>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * A camera frame whose brightness the camera delivers as a plane of its own:
+ * that plane is the picture, copied straight into the reader's memory, with
+ * no canvas and no colour to convert.
+ */
+async function readCameraPlanes(module: ReaderModule, frame: VideoFrame): Promise<string[]> {
+  const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+  const bytes = frame.allocationSize();
+  const pointer = bufferFor(module, 'camera planes', bytes);
+  await frame.copyTo(module.HEAPU8.subarray(pointer, pointer + bytes));
+  const plane = pointer;
+  const halfWidth = Math.max(1, Math.floor(width / 2));
+  const halfHeight = Math.max(1, Math.floor(height / 2));
+  const half = (): number => {
+    const target = bufferFor(
+      module,
+      `half ${String(halfWidth)}x${String(halfHeight)}`,
+      halfWidth * halfHeight,
+    );
+    // Each pixel of the half size is the mean of four of the whole.
+    const heap = module.HEAPU8;
+    for (let y = 0; y < halfHeight; y++) {
+      let from = plane + 2 * y * width;
+      let to = target + y * halfWidth;
+      for (let x = 0; x < halfWidth; x++, from += 2, to++) {
+        heap[to] =
+          ((heap[from] ?? 0) +
+            (heap[from + 1] ?? 0) +
+            (heap[from + width] ?? 0) +
+            (heap[from + width + 1] ?? 0) +
+            2) >>
+          2;
+      }
+    }
+    return target;
+  };
+  return readHalfThenWhole(module, { width, height, half, whole: () => plane });
+}
+
+/** Any other picture: drawn on a canvas and its colours turned into brightness. */
+function readDrawn(
+  module: ReaderModule,
+  picture: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): string[] {
+  return readHalfThenWhole(module, {
+    width,
+    height,
+    half: () =>
+      drawnBrightness(
+        module,
+        picture,
+        Math.max(1, Math.floor(width / 2)),
+        Math.max(1, Math.floor(height / 2)),
+      ),
+    whole: () => drawnBrightness(module, picture, width, height),
+  });
+}
+
+async function decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
   try {
     if (!reader) throw new Error('the decoder was asked to decode before it was started');
     const module = await reader;
-    const { width, height } = frame;
+    const isCamera = 'displayWidth' in frame;
+    const width = isCamera ? frame.displayWidth : frame.width;
+    const height = isCamera ? frame.displayHeight : frame.height;
     // An empty frame holds no code.
     if (width === 0 || height === 0) return [];
-    // A label held up fills much of the picture, and half the size in each direction reads
-    // it in a quarter of the time; the whole frame is read only when the half held nothing.
-    const half = read(module, frame, Math.round(width / 2), Math.round(height / 2));
-    return half.length > 0 ? half : read(module, frame, width, height);
+    if (isCamera && frame.format !== null && BRIGHTNESS_FIRST.has(frame.format)) {
+      return await readCameraPlanes(module, frame);
+    }
+    return readDrawn(module, frame, width, height);
   } finally {
     frame.close();
   }
 }
+
+let decoding: Promise<unknown> = Promise.resolve();
 
 function reply(message: QrDecoderReply): void {
   postMessage(message);
@@ -155,14 +259,17 @@ addEventListener('message', (event: MessageEvent<QrDecoderRequest>) => {
       reader.catch(() => undefined);
       break;
     case 'decode':
-      decode(request.frame).then(
-        (texts) => {
-          reply({ id: request.id, ok: true, texts });
-        },
-        (error: unknown) => {
-          reply({ id: request.id, ok: false, message: String(error) });
-        },
-      );
+      // One frame at a time: the buffers are shared, and a copy is awaited halfway.
+      decoding = decoding
+        .then(() => decode(request.frame))
+        .then(
+          (texts) => {
+            reply({ id: request.id, ok: true, texts });
+          },
+          (error: unknown) => {
+            reply({ id: request.id, ok: false, message: String(error) });
+          },
+        );
       break;
   }
 });
