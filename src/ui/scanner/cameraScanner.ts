@@ -31,6 +31,12 @@ const CONSTRAINTS: MediaStreamConstraints = {
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
+/** The preview's box on the page, in CSS pixels. */
+interface Box {
+  width: number;
+  height: number;
+}
+
 /** The camera's frames as they are captured, where the browser hands them to the page. */
 type TrackProcessor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
   readonly readable: ReadableStream<VideoFrame>;
@@ -43,21 +49,23 @@ function trackProcessor(): TrackProcessor | undefined {
 /**
  * The part of a captured frame that the preview box shows, as a frame of its
  * own on the same picture (nothing is copied); the frame itself where the crop
- * cannot be made exactly (a frame turned or stretched for display, a box not
- * laid out). Either way `frame` is handed over.
+ * cannot be made exactly (a frame turned or stretched for display, or lying
+ * otherwise than the preview shows it; a box not laid out). Either way `frame`
+ * is handed over.
  */
-function croppedFrame(frame: VideoFrame, boxWidth: number, boxHeight: number): VideoFrame {
+function croppedFrame(frame: VideoFrame, video: HTMLVideoElement, box: Box): VideoFrame {
   const visible = frame.visibleRect;
   const turned = (frame as { rotation?: number }).rotation ?? 0;
   if (
     !visible ||
     turned !== 0 ||
     visible.width !== frame.displayWidth ||
-    visible.height !== frame.displayHeight
+    visible.height !== frame.displayHeight ||
+    visible.width > visible.height !== video.videoWidth > video.videoHeight
   ) {
     return frame;
   }
-  const crop = previewCrop(visible.width, visible.height, boxWidth, boxHeight);
+  const crop = previewCrop(visible.width, visible.height, box.width, box.height);
   if (!crop) return frame;
   // The colour planes have half the rows and columns: the crop keeps to even pixels.
   const even = (value: number) => value - (value % 2);
@@ -105,14 +113,13 @@ export function startCameraScanner(
   let readFrame = -1;
   let decoding = false;
   // The preview's box, kept by an observer so that no frame waits for a layout.
-  let boxWidth = 0;
-  let boxHeight = 0;
+  const box: Box = { width: 0, height: 0 };
   const boxWatch =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
-          const box = entries.at(-1)?.contentRect;
-          boxWidth = box?.width ?? 0;
-          boxHeight = box?.height ?? 0;
+          const observed = entries.at(-1)?.contentRect;
+          box.width = observed?.width ?? 0;
+          box.height = observed?.height ?? 0;
         })
       : undefined;
 
@@ -147,10 +154,10 @@ export function startCameraScanner(
     // Until the first frame has arrived there is nothing to grab.
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve(null);
     if (!boxWatch) {
-      boxWidth = video.clientWidth;
-      boxHeight = video.clientHeight;
+      box.width = video.clientWidth;
+      box.height = video.clientHeight;
     }
-    const crop = previewCrop(video.videoWidth, video.videoHeight, boxWidth, boxHeight);
+    const crop = previewCrop(video.videoWidth, video.videoHeight, box.width, box.height);
     const frame = crop
       ? createImageBitmap(video, crop.x, crop.y, crop.width, crop.height)
       : createImageBitmap(video);
@@ -203,7 +210,7 @@ export function startCameraScanner(
         frame.close();
         return;
       }
-      const texts = await qrDecoder().decode(croppedFrame(frame, boxWidth, boxHeight));
+      const texts = await qrDecoder().decode(croppedFrame(frame, video, box));
       if (isStopped()) return;
       accept(texts);
     }
