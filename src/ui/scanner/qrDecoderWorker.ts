@@ -56,9 +56,9 @@ function startReader(wasmUrl: string): Promise<ReaderModule> {
 }
 
 /**
- * Buffers in the reader's memory and canvases, one of each kind and size,
- * kept from frame to frame: a frame costs no allocation. A camera of another
- * size makes new ones, and what the old size kept is let go.
+ * Buffers in the reader's memory, one for each use, and canvases, one for each
+ * size, kept from frame to frame: a frame costs no allocation. A camera of
+ * another size makes new ones, and what the old size kept is let go.
  */
 const buffers = new Map<string, { readonly pointer: number; readonly bytes: number }>();
 const canvases = new Map<string, OffscreenCanvasRenderingContext2D>();
@@ -122,6 +122,7 @@ function readPicture(
 function drawnBrightness(
   module: ReaderModule,
   picture: ImageBitmap | VideoFrame,
+  use: string,
   width: number,
   height: number,
 ): number {
@@ -129,7 +130,7 @@ function drawnBrightness(
   context.drawImage(picture, 0, 0, width, height);
   const rgba = context.getImageData(0, 0, width, height).data;
   const count = width * height;
-  const pointer = bufferFor(module, `drawn ${String(width)}x${String(height)}`, count);
+  const pointer = bufferFor(module, use, count);
   // Taken after the reservation, which may have grown (and so replaced) the memory.
   const target = module.HEAPU8.subarray(pointer, pointer + count);
   const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
@@ -180,11 +181,7 @@ async function readCameraPlanes(module: ReaderModule, frame: VideoFrame): Promis
   const halfWidth = Math.max(1, Math.floor(width / 2));
   const halfHeight = Math.max(1, Math.floor(height / 2));
   const half = (): number => {
-    const target = bufferFor(
-      module,
-      `half ${String(halfWidth)}x${String(halfHeight)}`,
-      halfWidth * halfHeight,
-    );
+    const target = bufferFor(module, 'camera half', halfWidth * halfHeight);
     // Each pixel of the half size is the mean of four of the whole.
     const heap = module.HEAPU8;
     for (let y = 0; y < halfHeight; y++) {
@@ -219,10 +216,11 @@ function readDrawn(
       drawnBrightness(
         module,
         picture,
+        'drawn half',
         Math.max(1, Math.floor(width / 2)),
         Math.max(1, Math.floor(height / 2)),
       ),
-    whole: () => drawnBrightness(module, picture, width, height),
+    whole: () => drawnBrightness(module, picture, 'drawn whole', width, height),
   });
 }
 
