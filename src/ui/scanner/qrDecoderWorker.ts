@@ -16,6 +16,7 @@ import {
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
 import type { QrDecoderReply, QrDecoderRequest } from './qrDecoderProtocol';
+import { brightnessGrid, StillPictureWatch } from './stillPicture';
 
 /**
  * What the reader tries on each frame. Labels are printed dark on white:
@@ -152,14 +153,20 @@ interface Sizes {
   whole(): number;
 }
 
+const stillPicture = new StillPictureWatch();
+
 /**
  * A label held up fills much of the picture, and half the size reads it in a
  * quarter of the time; the whole frame is read only when the half held nothing.
+ * A frame of a picture that has long stood still is mostly left unread.
  */
 function readHalfThenWhole(module: ReaderModule, sizes: Sizes): string[] {
   const halfWidth = Math.max(1, Math.floor(sizes.width / 2));
   const halfHeight = Math.max(1, Math.floor(sizes.height / 2));
-  const half = readPicture(module, sizes.half(), halfWidth, halfHeight);
+  const halfPointer = sizes.half();
+  const grid = brightnessGrid(module.HEAPU8, halfPointer, halfWidth, halfHeight);
+  if (!stillPicture.shouldRead(grid)) return [];
+  const half = readPicture(module, halfPointer, halfWidth, halfHeight);
   if (half.length > 0) return half;
   return readPicture(module, sizes.whole(), sizes.width, sizes.height);
 }
