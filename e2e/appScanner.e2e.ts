@@ -1,6 +1,6 @@
 // The camera scanner view on the platform harness page, filmed by Chromium's fake camera.
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/camera';
+import { expect, test, VIDEO_FPS } from './support/camera';
 
 const FIRST = 'OLQVT001234567240105/C1001';
 const SECOND = 'OLQVT000765432240106/C1002';
@@ -103,6 +103,21 @@ test('the camera is off while inactive, when the page is put away and once remov
   expect(await heldTracksEnded()).toBe(true);
   // A pause of the page is no new start: the code in view was not reported again.
   expect(await reports(page)).toEqual([[FIRST], [FIRST]]);
+});
+
+test('a code in view for a single frame of the camera is read', async ({ openWithCamera }) => {
+  // The first code is held until the scanner has surely started; the second flashes by.
+  const page = await openWithCamera([
+    { text: FIRST, seconds: 8 },
+    { text: null, seconds: 1 },
+    { text: SECOND, seconds: 1 / VIDEO_FPS },
+    { text: null, seconds: 120 },
+  ]);
+  await openHarness(page);
+  await page.evaluate(() => {
+    window.harness.scanner.show(true);
+  });
+  await expect.poll(() => reports(page), { timeout: 30_000 }).toEqual([[FIRST], [SECOND]]);
 });
 
 test('a refused camera says so in the camera box', async ({ openWithCamera }) => {

@@ -12,8 +12,9 @@ import {
   useIonToast,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
+import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
@@ -23,7 +24,7 @@ import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
-import { removeQuestion, ScanningController } from './scanningController';
+import { removeQuestion, ScanningController, type BottomMessage } from './scanningController';
 import { SwipeToRemove } from './SwipeToRemove';
 import './ScanningScreen.css';
 
@@ -32,6 +33,143 @@ const messageMs = 2000;
 
 /** The screen's messages stand just above this button, never over it. */
 const saveButtonId = 'scanning-screen-save';
+
+/**
+ * The remove dialog's buttons, one array for the screen's life. "Yes" removes
+ * the order as it is tapped: the dialog takes a while to fade out, and a
+ * "Save Items" tapped meanwhile must not save it.
+ */
+function removeButtons(controller: ScanningController) {
+  return [
+    {
+      text: 'Yes',
+      role: 'confirm',
+      handler: () => {
+        controller.confirmRemove();
+      },
+    },
+    { text: 'No', role: 'cancel' },
+  ];
+}
+
+const removeDialogAttributes = { 'aria-label': 'Remove order' };
+
+/**
+ * One order of the scanned list. Drawn again only when its order or whether it
+ * is the one asked about changes: a scan adds one card and leaves the others
+ * as they are, so the new card shows in the frame its answer came in.
+ */
+const ScannedCard = memo(function ScannedCard({
+  order,
+  held,
+  controller,
+}: {
+  readonly order: Order;
+  readonly held: boolean;
+  readonly controller: ScanningController;
+}) {
+  const onSwiped = useCallback(() => controller.askRemove(order), [controller, order]);
+  return (
+    <SwipeToRemove
+      label={`Order ${order.branchAbbrev ?? ''}-${order.orderNumber}`}
+      held={held}
+      onSwiped={onSwiped}
+    >
+      <IonCard className="scanning-screen__card">
+        <IonCardHeader>
+          <IonCardTitle className="scanning-screen__title">
+            Order: {order.branchAbbrev}-{order.orderNumber}
+          </IonCardTitle>
+        </IonCardHeader>
+        <IonCardContent className="scanning-screen__text">
+          Customer: {order.customerNumber}
+          <br />
+          New Status: {statusLabel(order.deliveryStatus)}
+        </IonCardContent>
+      </IonCard>
+    </SwipeToRemove>
+  );
+});
+
+/** The scanned orders, drawn again when the list or the order asked about changes. */
+const ScannedList = memo(function ScannedList({
+  orders,
+  candidate,
+  controller,
+}: {
+  readonly orders: readonly Order[];
+  readonly candidate: Order | null;
+  readonly controller: ScanningController;
+}) {
+  return (
+    // A list that scrolls can be reached and scrolled from a keyboard too.
+    <div className="scanning-screen__list" role="region" aria-label="Scanned orders" tabIndex={0}>
+      {orders.length === 0 ? (
+        <p className="scanning-screen__empty">No Items</p>
+      ) : (
+        orders.map((order) => (
+          <ScannedCard
+            key={order.id}
+            order={order}
+            held={candidate === order}
+            controller={controller}
+          />
+        ))
+      )}
+    </div>
+  );
+});
+
+const Header = memo(BackHeader);
+
+/** The screen's message and dialogs, left alone while only the list changes. */
+const ScanningOverlays = memo(function ScanningOverlays({
+  message,
+  candidate,
+  locationDialogShown,
+  controller,
+}: {
+  readonly message: BottomMessage | null;
+  readonly candidate: Order | null;
+  readonly locationDialogShown: boolean;
+  readonly controller: ScanningController;
+}) {
+  const [buttons] = useState(() => removeButtons(controller));
+  return (
+    <>
+      <IonToast
+        isOpen={message !== null}
+        message={message?.text ?? ''}
+        position="bottom"
+        positionAnchor={saveButtonId}
+        onDidDismiss={() => {
+          if (message) controller.messageShown(message.serial);
+        }}
+      />
+
+      <IonAlert
+        isOpen={candidate !== null}
+        cssClass="scanning-remove-dialog"
+        htmlAttributes={removeDialogAttributes}
+        message={candidate ? removeQuestion(candidate) : ''}
+        buttons={buttons}
+        onDidDismiss={(event) => {
+          if (event.detail.role !== 'confirm') controller.cancelRemove();
+        }}
+      />
+
+      <LocationDialog
+        isOpen={locationDialogShown}
+        onOk={() => {
+          controller.leaveAfterLocationDialog();
+        }}
+        onDismiss={() => {
+          controller.closeLocationDialog();
+        }}
+      />
+    </>
+  );
+});
 
 /** Opened on top of the home screen; back, the end of a save or the location dialog close it. */
 export function ScanningScreen() {
@@ -66,6 +204,12 @@ export function ScanningScreen() {
         },
       }),
   );
+  const onDetect = useCallback(
+    (texts: readonly string[]) => {
+      controller.detected(texts);
+    },
+    [controller],
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const locationDialogShown = useShownAfterFirstPaint(state.locationDialogOpen);
 
@@ -96,51 +240,13 @@ export function ScanningScreen() {
   }, [controller, message]);
   return (
     <IonPage className="scanning-screen">
-      <BackHeader />
+      <Header />
       <IonContent scrollY={false}>
         <div className="scanning-screen__body">
           <div className="scanning-screen__camera">
-            <QrScannerView
-              className="scanning-screen__scanner"
-              active
-              onDetect={(texts) => {
-                controller.detected(texts);
-              }}
-            />
+            <QrScannerView className="scanning-screen__scanner" active onDetect={onDetect} />
           </div>
-          {/* A list that scrolls can be reached and scrolled from a keyboard too. */}
-          <div
-            className="scanning-screen__list"
-            role="region"
-            aria-label="Scanned orders"
-            tabIndex={0}
-          >
-            {state.scannedList.length === 0 ? (
-              <p className="scanning-screen__empty">No Items</p>
-            ) : (
-              state.scannedList.map((order) => (
-                <SwipeToRemove
-                  key={order.id}
-                  label={`Order ${order.branchAbbrev ?? ''}-${order.orderNumber}`}
-                  held={candidate === order}
-                  onSwiped={() => controller.askRemove(order)}
-                >
-                  <IonCard className="scanning-screen__card">
-                    <IonCardHeader>
-                      <IonCardTitle className="scanning-screen__title">
-                        Order: {order.branchAbbrev}-{order.orderNumber}
-                      </IonCardTitle>
-                    </IonCardHeader>
-                    <IonCardContent className="scanning-screen__text">
-                      Customer: {order.customerNumber}
-                      <br />
-                      New Status: {statusLabel(order.deliveryStatus)}
-                    </IonCardContent>
-                  </IonCard>
-                </SwipeToRemove>
-              ))
-            )}
-          </div>
+          <ScannedList orders={state.scannedList} candidate={candidate} controller={controller} />
           <IonButton
             id={saveButtonId}
             className="scanning-screen__save"
@@ -153,46 +259,11 @@ export function ScanningScreen() {
         </div>
       </IonContent>
 
-      <IonToast
-        isOpen={message !== null}
-        message={message?.text ?? ''}
-        position="bottom"
-        positionAnchor={saveButtonId}
-        onDidDismiss={() => {
-          if (message) controller.messageShown(message.serial);
-        }}
-      />
-
-      <IonAlert
-        isOpen={candidate !== null}
-        cssClass="scanning-remove-dialog"
-        htmlAttributes={{ 'aria-label': 'Remove order' }}
-        message={candidate ? removeQuestion(candidate) : ''}
-        // "Yes" removes the order as it is tapped: the dialog takes a while to fade out, and a
-        // "Save Items" tapped meanwhile must not save it.
-        buttons={[
-          {
-            text: 'Yes',
-            role: 'confirm',
-            handler: () => {
-              controller.confirmRemove();
-            },
-          },
-          { text: 'No', role: 'cancel' },
-        ]}
-        onDidDismiss={(event) => {
-          if (event.detail.role !== 'confirm') controller.cancelRemove();
-        }}
-      />
-
-      <LocationDialog
-        isOpen={locationDialogShown}
-        onOk={() => {
-          controller.leaveAfterLocationDialog();
-        }}
-        onDismiss={() => {
-          controller.closeLocationDialog();
-        }}
+      <ScanningOverlays
+        message={message}
+        candidate={candidate}
+        locationDialogShown={locationDialogShown}
+        controller={controller}
       />
     </IonPage>
   );

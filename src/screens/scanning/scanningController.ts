@@ -155,12 +155,24 @@ export class ScanningController {
     while (this._pending.size > 0) await Promise.allSettled([...this._pending]);
   }
 
-  /** The camera reported codes: each beeps, then is looked up without waiting for the others. */
+  /**
+   * The camera reported codes: each beeps, and each is looked up without waiting for the others.
+   * The look-ups are sent first and the beeps follow at once, in a task of their own: starting
+   * a sound holds the page's thread for a moment that the look-up need not wait for.
+   */
   detected(texts: readonly string[]): void {
-    for (const text of texts) {
-      this._deps.playScanSound();
-      this._track(this._handleCode(text));
-    }
+    for (const text of texts) this._track(this._handleCode(text));
+    this._track(
+      new Promise<void>((beeped) => {
+        setTimeout(() => {
+          try {
+            for (let index = 0; index < texts.length; index++) this._deps.playScanSound();
+          } finally {
+            beeped();
+          }
+        }, 0);
+      }),
+    );
   }
 
   /** A card was swiped: true when the driver is now asked; while a save runs the list stays. */

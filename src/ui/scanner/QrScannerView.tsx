@@ -8,7 +8,7 @@
  * no-duplicates mode afresh, so a code may be scanned again after the
  * scanner was stopped and started; a pause of the page does not.
  */
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { startCameraScanner } from './cameraScanner';
 import { NoDuplicatesFilter } from './noDuplicates';
 import { wellFormed } from '../wellFormed';
@@ -56,7 +56,12 @@ function isPageVisible(): boolean {
   return document.visibilityState === 'visible' && pageShown;
 }
 
-export function QrScannerView({ active, onDetect, className }: QrScannerViewProps) {
+/** Drawn again only when its own props change, not with every change of the screen around it. */
+export const QrScannerView = memo(function QrScannerView({
+  active,
+  onDetect,
+  className,
+}: QrScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const latestOnDetect = useRef(onDetect);
   const filter = useRef(new NoDuplicatesFilter());
@@ -106,6 +111,6 @@ export function QrScannerView({ active, onDetect, className }: QrScannerViewProp
       ) : null}
     </div>
   );
-}
+});
 
 export default QrScannerView;

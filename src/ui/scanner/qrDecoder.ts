@@ -48,8 +48,8 @@ export class QrDecoder {
     return this._failure !== undefined;
   }
 
-  /** The texts of the QR codes in `frame`, which is handed over to the worker. */
-  decode(frame: ImageBitmap): Promise<string[]> {
+  /** The texts of the QR codes in `frame`, a picture or a camera frame, handed over to the worker. */
+  decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
     if (this._failure) {
       frame.close();
       return Promise.reject(this._failure);
