@@ -209,6 +209,27 @@ describe('resendFlaggedOrders over many orders', () => {
     expect(await flaggedAmong(ids)).toEqual(ids.slice(30));
   });
 
+  it.each([
+    ['written by this process', false],
+    ['stored before a restart', true],
+  ])('sends each order once when two passes run side by side, rows %s', async (_, restart) => {
+    const ids = await storeManyFlagged(WRITE_BACK_GROUP + 5);
+    if (restart) {
+      await db.restart();
+      sync = { ...sync, orderDB: new OrderDBHelper(await db.database()) };
+    }
+    // The second pass meets orders the first has sent but not yet written back.
+    await expect(
+      Promise.all([resendFlaggedOrders(sync), resendFlaggedOrders(sync)]),
+    ).resolves.toEqual([0, 0]);
+    expect(
+      control()
+        .sentOrders()
+        .map((one) => one.order['invoice_id']),
+    ).toEqual(ids);
+    expect(await flaggedAmong(ids)).toEqual([]);
+  });
+
   it('writes the answers back a group at a time, not one commit per order', async () => {
     const ids = await storeManyFlagged(WRITE_BACK_GROUP + 1);
     const real = sync.worker;

@@ -136,7 +136,9 @@ export const WRITE_BACK_GROUP = 25;
  * change the driver made meanwhile is never replaced by the older copy; that
  * row stays flagged for its own send or the next pass. The answers are written
  * back a group at a time; an order the server did not take is left as it is
- * stored, flagged. `onlyInvoiceIds` limits the pass to those orders. Resolves
+ * stored, flagged. A row that another pass (the background sign-in's, the
+ * timer's) sent as it stands is not sent again while that pass still holds
+ * its answer. `onlyInvoiceIds` limits the pass to those orders. Resolves
  * with how many orders are still waiting for the server.
  */
 export async function resendFlaggedOrders(
@@ -158,6 +160,8 @@ export async function resendFlaggedOrders(
       const answer = await sync.queue.run(invoiceId, async () => {
         const row = await sync.orderDB.readForSend(invoiceId);
         if (!row || row.order.needsUpdate !== 1) return 'done';
+        // Another pass sent this very row and has yet to write its answer back: once is enough.
+        if (sync.orderDB.sentSince(invoiceId, row.revision)) return 'done';
         const accepted = await sync.worker.upsertToAPI(copyOf(row.order));
         if (!accepted) return 'refused';
         sync.orderDB.markSent(invoiceId, row.revision);

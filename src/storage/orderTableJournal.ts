@@ -93,9 +93,8 @@ export class OrderTableJournal {
 
   /** Records that the server took `invoiceId`'s row as it stood at `revision`. */
   accepted(invoiceId: string, revision: number): void {
-    if (revision > (this._acceptedRevisions.get(invoiceId) ?? 0)) {
-      this._acceptedRevisions.set(invoiceId, revision);
-    }
+    const before = this._acceptedRevisions.get(invoiceId);
+    if (before === undefined || revision > before) this._acceptedRevisions.set(invoiceId, revision);
   }
 
   /**
@@ -114,8 +113,13 @@ export class OrderTableJournal {
     this._flagsBeforeUnsent.delete(invoiceId);
   }
 
-  /** True when the server already took a copy of `invoiceId` at `revision` or later. */
+  /**
+   * True when the server already took a copy of `invoiceId` at `revision` or
+   * later. A row this process has not written is at revision 0: it counts as
+   * taken only once a copy of it was.
+   */
   acceptedSince(invoiceId: string, revision: number): boolean {
-    return (this._acceptedRevisions.get(invoiceId) ?? 0) >= revision;
+    const taken = this._acceptedRevisions.get(invoiceId);
+    return taken !== undefined && taken >= revision;
   }
 }
