@@ -440,6 +440,24 @@ test('texts bound side by side in a batch stay apart, down to a split surrogate 
   ]);
 });
 
+test("a batch makes a new file's tables and index and fills them, as the app's first start does", async ({
+  page,
+}) => {
+  const outcome = await page.evaluate(async () => {
+    const db = await window.harness.openWebSql('fresh.db');
+    const results = await db.batch([
+      { sql: 'CREATE TABLE IF NOT EXISTS Made(id INTEGER PRIMARY KEY, name TEXT)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS made_name ON Made(name)' },
+      { sql: 'INSERT INTO Made(id, name) VALUES (?, ?)', params: [1, 'one'] },
+    ]);
+    return { results, rows: await db.query('SELECT id, name FROM Made') };
+  });
+  expect(outcome).toEqual({
+    results: [{ changes: 0 }, { changes: 0 }, { changes: 1 }],
+    rows: [{ id: 1, name: 'one' }],
+  });
+});
+
 test('a batch of thousands of statements, read from a generator, stores each row as given', async ({
   page,
 }) => {

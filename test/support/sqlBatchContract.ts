@@ -52,6 +52,19 @@ export function itKeepsTheBatchContract(open: () => Promise<SqlDatabase>): void 
     ]);
   });
 
+  it('lets a statement use a table that an earlier statement of the batch made', async () => {
+    const db = await open();
+    const results = await db.batch([
+      { sql: table },
+      { sql: 'CREATE INDEX IF NOT EXISTS probe_name ON probe(name)' },
+      { sql: insert, params: [1, 'one'] },
+    ]);
+    // What a schema statement counts differs between engines; the insert's does not.
+    expect(results).toHaveLength(3);
+    expect(results[2]).toEqual({ changes: 1 });
+    expect(await db.query('SELECT id, name FROM probe')).toEqual([{ id: 1, name: 'one' }]);
+  });
+
   it('reads its statements from a generator, and applies none when the generator throws', async () => {
     const db = await open();
     await db.execute(table);

@@ -320,13 +320,20 @@ class OpenBatch {
     const dbPointer = this._dbPointer;
     const { texts, statementTexts, widths, kinds, numbers, textLengths } = chunk;
     const changes = new Int32Array(statementTexts.length);
-    // Looked up once a chunk: each chunk's texts arrive as strings of their own.
-    const statements = texts.map((sql) => this._statement(sql));
+    // Looked up once a chunk (each chunk's texts arrive as strings of their own), and each only
+    // when first run: a statement may name a table an earlier one of the batch makes.
+    const statements: (BatchStatement | undefined)[] = [];
     let textAt = this._writeTexts(chunk);
     let value = 0;
     for (let index = 0; index < statementTexts.length; index++) {
-      const statement = statements[statementTexts[index] ?? 0];
-      if (!statement) throw new Error('A statement of the batch has no SQL text.');
+      const place = statementTexts[index] ?? 0;
+      let statement = statements[place];
+      if (!statement) {
+        const sql = texts[place];
+        if (sql === undefined) throw new Error('A statement of the batch has no SQL text.');
+        statement = this._statement(sql);
+        statements[place] = statement;
+      }
       const { pointer, parameters } = statement;
       const width = widths[index] ?? 0;
       // sqlite-wasm would quietly bind NULL to parameters left without a value.
