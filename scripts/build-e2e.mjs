@@ -8,7 +8,7 @@
 // Each build empties its own output directory first, so the development build
 // is made beside the app and moved under it once both are done.
 import { spawn } from 'node:child_process';
-import { rm, rename } from 'node:fs/promises';
+import { readdir, rm, rename } from 'node:fs/promises';
 
 const [appDir, devPath] = process.argv.slice(2);
 if (!appDir || !devPath?.startsWith('/')) {
@@ -45,6 +45,16 @@ function build(name, args, env = {}) {
       else reject(new Error(`${name} build failed (${signal ?? `exit ${String(code)}`})`));
     });
   });
+}
+
+// Camera videos a run that was killed left in memory (see e2e/support/camera.ts).
+const memoryVideos = `trovanta-e2e-${process.env.E2E_PORT_OFFSET ?? '0'}-`;
+try {
+  for (const name of await readdir('/dev/shm')) {
+    if (name.startsWith(memoryVideos)) await rm(`/dev/shm/${name}`, { force: true });
+  }
+} catch {
+  // No memory-backed directory here.
 }
 
 const results = await Promise.allSettled([
