@@ -93,6 +93,9 @@ export default defineConfig({
       // reset and read their own and run side by side.
       name: 'app',
       testMatch: 'app*.e2e.ts',
+      // Side by side, each test has a share of the machine: the longest walks through the
+      // screens took over 25 s of their 30 s on their own.
+      timeout: 60_000,
       use: { permissions: [] },
     },
   ],
