@@ -11,6 +11,7 @@ import {
   test,
   type VideoSegment,
 } from './support/camera';
+import { settled } from './support/accessibility';
 import { codeText, detailScreen, onTruckCards, seededOrder, sentTo } from './support/orderDetail';
 
 /** On Truck orders of the demo driver in both numberings. */
@@ -279,6 +280,8 @@ test.describe('with the location allowed', () => {
     );
     await expect(map).toHaveAttribute('target', '_blank');
     await expect(map).toHaveAttribute('rel', 'noopener noreferrer');
+    // Measured while the screen still slides in, a box is a fraction of a pixel off.
+    await settled(page);
     for (const link of [call, map]) {
       const box = await link.boundingBox();
       expect(box?.width).toBeGreaterThanOrEqual(48);
