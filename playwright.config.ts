@@ -9,21 +9,13 @@ import {
   orderServerUrl,
 } from './e2e/support/orderServerAddress';
 import { cacheDir, portOffset } from './e2e/support/e2eEnv';
-import {
-  appBuildDir,
-  appDevBuildPath,
-  appServerControlPort,
-  appServerDataDir,
-  appServerHttpPort,
-  appServerPort,
-  appUrl,
-} from './e2e/support/appServerAddress';
+import { appBuildDir, appDevBuildPath } from './e2e/support/appServerAddress';
 
 const HARNESS_PORT = 4780 + portOffset;
 const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}`;
 const HARNESS_CONFIG = 'e2e/harness/vite.config.ts';
-/** The harness again, served by the demo order server from its own origin over HTTPS. */
-const SERVED_HARNESS_DIR = cacheDir('e2e-harness-served');
+/** The harness's build, which the demo order server serves from its own origin over HTTPS too. */
+const HARNESS_DIR = cacheDir('e2e-harness');
 
 /** The system's Chromium: Playwright's own browser downloads are never used. */
 function chromiumExecutable(): string {
@@ -82,49 +74,41 @@ export default defineConfig({
       testMatch: 'orderServer*.e2e.ts',
       fullyParallel: false,
       use: { baseURL: orderServerUrl },
+      // Started once the builds are done: it serves the harness built for the platform tests.
+      webServer: {
+        command:
+          `rm -rf ${orderServerDataDir} && ` +
+          `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
+          `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
+          `--web-root ${HARNESS_DIR}`,
+        // Readiness is polled on the control listener: plain HTTP on loopback.
+        url: `http://127.0.0.1:${orderServerControlPort}/control/seed`,
+        reuseExistingServer: !process.env.CI,
+        timeout: 60_000,
+      },
     },
     {
       // The built app with the demo order server, over plain HTTP on localhost as `npm start`
-      // serves it. The tests share that server and reset it, so they run one at a time.
+      // serves it. Each worker has a server of its own (e2e/support/app.ts), so the tests
+      // reset and read their own and run side by side.
       name: 'app',
       testMatch: 'app*.e2e.ts',
-      fullyParallel: false,
-      workers: 1,
-      use: { baseURL: appUrl, permissions: [] },
+      // Side by side, each test has a share of the machine: the longest walks through the
+      // screens took over 25 s of their 30 s on their own.
+      timeout: 60_000,
+      use: { permissions: [] },
     },
   ],
-  // Each run builds into directories of its own (see E2E_PORT_OFFSET), so Vite's lock of one
-  // build or preview per project at a time is bypassed: parallel runs need not wait for it.
+  // Every page the tests load is built first, the builds side by side, before the harness is
+  // served; the app's servers start with their workers. Each run builds into directories of
+  // its own (see E2E_PORT_OFFSET), so Vite's lock of one build or preview per project at a time
+  // is bypassed: parallel runs need not wait for it.
   webServer: [
     {
-      command: `npx vite build --bypass-lock --config ${HARNESS_CONFIG} && npx vite preview --bypass-lock --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      command:
+        `node scripts/build-e2e.mjs ${appBuildDir} ${appDevBuildPath} && ` +
+        `npx vite preview --bypass-lock --config ${HARNESS_CONFIG} --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
       url: HARNESS_URL,
-      reuseExistingServer: !process.env.CI,
-      timeout: 120_000,
-    },
-    {
-      command:
-        `rm -rf ${orderServerDataDir} && ` +
-        `npx vite build --bypass-lock --config ${HARNESS_CONFIG} --outDir ${SERVED_HARNESS_DIR} && ` +
-        `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
-        `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
-        `--web-root ${SERVED_HARNESS_DIR}`,
-      // Readiness is polled on the control listener: plain HTTP on loopback.
-      url: `http://127.0.0.1:${orderServerControlPort}/control/seed`,
-      reuseExistingServer: !process.env.CI,
-      timeout: 120_000,
-    },
-    {
-      command:
-        `rm -rf ${appServerDataDir} && ` +
-        `npx vite build --bypass-lock --config e2e/app/vite.config.ts && ` +
-        // The same app built with React's development build, served beside it (see appDevBuildPath).
-        `NODE_ENV=development npx vite build --bypass-lock --config e2e/app/vite.config.ts ` +
-        `--mode development --base ${appDevBuildPath}/ --outDir ${appBuildDir}${appDevBuildPath} && ` +
-        `npx tsx order-server/src/main.ts --port ${appServerPort} --http-port ${appServerHttpPort} ` +
-        `--test-mode --control-port ${appServerControlPort} --data-dir ${appServerDataDir} ` +
-        `--web-root ${appBuildDir}`,
-      url: `http://127.0.0.1:${appServerControlPort}/control/seed`,
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
     },

@@ -81,10 +81,13 @@ test('a change made while the server was unreachable reaches it in the first pas
   // The driver's own orders: signing in keeps them, so only the retry pass sends the change.
   await database.store(page, [changed, ...orders.slice(1)]);
   await signInAsDemo(page, demo);
+  // The first pass, 15 s after the home screen opened, tries to send the change and cannot.
+  const firstPass = page.waitForEvent('requestfailed', {
+    predicate: (request) => new URL(request.url()).pathname === '/v1/insertorder',
+    timeout: 30_000,
+  });
   await page.context().setOffline(true);
-
-  // The first pass, 15 s after the home screen opened, cannot reach the server.
-  await page.waitForTimeout(17_000);
+  await firstPass;
   expect(await server.callsTo('insertorder')).toBe(0);
   await page.context().setOffline(false);
 
@@ -95,7 +98,7 @@ test('a change made while the server was unreachable reaches it in the first pas
     })
     .toEqual(['made offline']);
   // The pass writes the answer back right after it; the app must still be open for that.
-  await page.waitForTimeout(1_000);
+  await expect(page.getByText('All changes sent')).toBeVisible();
   await expect
     .poll(async () => {
       const stored = await database.read(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { database, expect, server, signInAsDemo, test } from './support/app';
+import { answerLanded, database, expect, server, signInAsDemo, test } from './support/app';
 import { onTruckPage, seeded } from './support/scanning';
 
 /** The titles of the On-Truck page's cards, top to bottom. */
@@ -112,13 +112,16 @@ test.describe('a refresh', () => {
     await server.failNext('getontruckorders', 1, { delayMs: 1_500, body: [first, second] });
     await server.failNext('getontruckorders', 1, { body: [second] });
     const refresh = page.getByRole('button', { name: 'Refresh' });
+    const slowList = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === '/v1/getontruckorders',
+    );
     await refresh.click();
     await expect.poll(() => server.callsTo('getontruckorders')).toBe(1);
     await refresh.click();
     await expect.poll(() => server.callsTo('getontruckorders')).toBe(2);
     await expect.poll(() => titles(page)).toEqual(['Order: TOR-1004715']);
-    // The older list has come by now and changed nothing.
-    await page.waitForTimeout(1_800);
+    // The older list comes after it and changes nothing.
+    await answerLanded(page, await slowList);
     await expect.poll(() => titles(page)).toEqual(['Order: TOR-1004715']);
 
     const stored = (await database.read(page)).map((row) => row['invoice_id']);

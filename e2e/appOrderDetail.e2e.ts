@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  answerLanded,
   database,
   defaultPosition,
   expect,
@@ -10,6 +11,7 @@ import {
   test,
   type VideoSegment,
 } from './support/camera';
+import { settled } from './support/accessibility';
 import { codeText, detailScreen, onTruckCards, seededOrder, sentTo } from './support/orderDetail';
 
 /** On Truck orders of the demo driver in both numberings. */
@@ -183,7 +185,8 @@ test('a delivery the server refused is stored flagged and sent again by the retr
     needs_update: 1,
   });
   // The pass writes the answer back right after sending; let it land before the app is left.
-  await page.waitForTimeout(1_000);
+  await page.getByText('Home', { exact: true }).click();
+  await expect(page.getByText('All changes sent')).toBeVisible();
   const stored = (await database.read(page)).find((row) => row['invoice_id'] === prefixed);
   expect(stored).toMatchObject({
     delivery_status: '23',
@@ -277,6 +280,8 @@ test.describe('with the location allowed', () => {
     );
     await expect(map).toHaveAttribute('target', '_blank');
     await expect(map).toHaveAttribute('rel', 'noopener noreferrer');
+    // Measured while the screen still slides in, a box is a fraction of a pixel off.
+    await settled(page);
     for (const link of [call, map]) {
       const box = await link.boundingBox();
       expect(box?.width).toBeGreaterThanOrEqual(48);
@@ -409,6 +414,9 @@ test('a delivery scanned while a slow refresh is on its way stays delivered once
   await page.getByText('On Truck Orders').click();
   const holdMs = 8_000;
   await server.failNext('getontruckorders', 1, { delayMs: holdMs, body: onTruck });
+  const slowList = page.waitForRequest(
+    (request) => new URL(request.url()).pathname === '/v1/getontruckorders',
+  );
   await page.getByRole('button', { name: 'Refresh' }).click();
   const refreshedAt = Date.now();
   await expect.poll(() => server.callsTo('getontruckorders')).toBe(1);
@@ -422,7 +430,7 @@ test('a delivery scanned while a slow refresh is on its way stays delivered once
   expect(Date.now() - refreshedAt).toBeLessThan(holdMs);
 
   // The older list lands after the delivery: the order stays off the list, stored as delivered.
-  await page.waitForTimeout(holdMs - (Date.now() - refreshedAt) + 1_500);
+  await answerLanded(page, await slowList);
   await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
   const stored = (await database.read(page)).filter((row) => row['invoice_id'] === sixDigit);
   expect(stored.map((row) => row['delivery_status'])).toEqual(['23']);

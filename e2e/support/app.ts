@@ -1,20 +1,33 @@
 /**
  * Fixtures and page helpers for the tests of the built app, served with the
- * demo order server from one origin over plain HTTP on localhost.
+ * demo order server from one origin over plain HTTP on localhost. Each worker
+ * has a server of its own (`appServer`), which its tests reset and read.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 import type {
   FaultSpec,
   RecordedRequest,
   SeedInfo,
   SentOrder,
 } from '../../order-server/src/index.ts';
-import { appServerControlUrl, appUrl } from './appServerAddress';
+import { startAppServer } from './appServer';
+import { appServerAddress, type AppServerAddress } from './appServerAddress';
 
 export { expect };
 
+/**
+ * The server of this worker, once its fixture has started it. A worker runs
+ * one test at a time, so the helpers below reach it without being handed it.
+ */
+let workerServer: AppServerAddress | undefined;
+
+function running(): AppServerAddress {
+  if (!workerServer) throw new Error('no app server: the test must come from e2e/support/app');
+  return workerServer;
+}
+
 export async function control<T = unknown>(path: string, body?: unknown): Promise<T> {
-  const answer = await fetch(appServerControlUrl + path, {
+  const answer = await fetch(running().controlUrl + path, {
     method: body === undefined ? 'GET' : 'POST',
     ...(body === undefined
       ? {}
@@ -37,6 +50,27 @@ export const server = {
   },
 };
 
+/**
+ * Resolves once the answer to `request` has reached the page whole and the
+ * page has drawn two frames since: by then the app has acted on it, and shows
+ * what it made of it.
+ */
+export async function answerLanded(page: Page, request: Request): Promise<void> {
+  const answer = await request.response();
+  if (!answer) throw new Error(`${request.url()} got no answer`);
+  await answer.finished();
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          requestAnimationFrame(() => {
+            resolve();
+          });
+        });
+      }),
+  );
+}
+
 type ServerRow = Record<string, unknown>;
 
 /**
@@ -46,7 +80,7 @@ type ServerRow = Record<string, unknown>;
  */
 export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<string, ServerRow>> {
   const post = (path: string, body: unknown, cookie = '') =>
-    fetch(`${appUrl}/v1/${path}`, {
+    fetch(`${running().url}/v1/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
       body: JSON.stringify(body),
@@ -72,11 +106,31 @@ export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<st
   return new Map(orders.map((order) => [String(order['invoice_id']), order]));
 }
 
-/** The app's tests share one server, so they run one at a time, each from the seed data. */
-export const test = base.extend<{ freshServer: undefined; demo: SeedInfo['demoDriver'] }>({
-  freshServer: [
+/** Every test starts from the seed data, on its worker's own server. */
+export const test = base.extend<
+  { freshServer: undefined; demo: SeedInfo['demoDriver'] },
+  { appServer: AppServerAddress }
+>({
+  appServer: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from its first parameter's pattern
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
+      const address = appServerAddress(workerInfo.parallelIndex);
+      const started = await startAppServer(address);
+      workerServer = address;
+      try {
+        await use(address);
+      } finally {
+        workerServer = undefined;
+        await started.stop();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ appServer }, use) => {
+    await use(appServer.url);
+  },
+  freshServer: [
+    async ({ appServer: _ }, use) => {
       await control('/control/reset', {});
       await control('/control/reset-data', {});
       await use(undefined);

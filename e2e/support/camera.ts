@@ -7,9 +7,11 @@
  *   await page.goto('/');
  *   expect(await scanSoundPlays(page)).toBe(1);
  */
-import { rm } from 'node:fs/promises';
-import type { Browser, Page } from '@playwright/test';
+import { rm, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page, TestInfo } from '@playwright/test';
 import { test as appTest } from './app';
+import { portOffset } from './e2eEnv';
 import { writeQrVideo, type VideoSegment } from './qrVideo';
 
 export * from './app';
@@ -39,6 +41,33 @@ export type OpenWithCamera = (
 ) => Promise<Page>;
 
 const PLAYS = '__trovantaScanSoundPlays';
+
+/** Memory-backed storage, where a video never has to reach the disk. */
+const MEMORY_DIR = '/dev/shm';
+/** This run's videos there; a run starts by removing any an ended run left behind. */
+const memoryVideoPrefix = `trovanta-e2e-${String(portOffset)}-`;
+/** Room left for the rest of the machine before a video goes to disk instead. */
+const MEMORY_SPARE_BYTES = 6 * 1024 ** 3;
+
+/**
+ * Where a test's video goes: memory when there is room to spare, as several
+ * workers each write a gigabyte of raw frames a test, else the test's output
+ * directory. Either way the file is the test's own.
+ */
+async function videoPath(testInfo: TestInfo, name: string): Promise<string> {
+  try {
+    const { bavail, bsize } = await statfs(MEMORY_DIR);
+    if (bavail * bsize > MEMORY_SPARE_BYTES) {
+      return join(
+        MEMORY_DIR,
+        `${memoryVideoPrefix}${testInfo.testId}-${String(testInfo.retry)}-${name}`,
+      );
+    }
+  } catch {
+    // No memory-backed directory here.
+  }
+  return testInfo.outputPath(name);
+}
 
 /** Counts the plays of the scan sound on every page of a context, from its first script on. */
 function countScanSoundPlays(counter: string): void {
@@ -85,7 +114,7 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
     const pages: Page[] = [];
     const videos: string[] = [];
     await use(async (segments, options = {}) => {
-      const video = testInfo.outputPath(`camera-${String(videos.length + 1)}.y4m`);
+      const video = await videoPath(testInfo, `camera-${String(videos.length + 1)}.y4m`);
       videos.push(video);
       await writeQrVideo(video, segments);
       const browser = await playwright.chromium.launch({
