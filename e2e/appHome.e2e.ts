@@ -21,6 +21,21 @@ test('the drawer shows the company, the driver, the logo and its entries', async
   await expect(drawer.getByText(`Sign Out (${demo.user})`)).toBeVisible();
 });
 
+test('an entry tapped while the drawer still slides in closes the drawer and opens its screen', async ({
+  page,
+  demo,
+}) => {
+  await signInAsDemo(page, demo);
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.locator('ion-menu');
+  await expect(drawer).toHaveClass(/show-menu/);
+  // A tap as the drawer moves: no wait for it to stand still.
+  await drawer.getByText('Manually Update Order').dispatchEvent('click');
+  await expect(page.getByText('Manually Enter an Order', { exact: true })).toBeVisible();
+  await expect(drawer).not.toHaveClass(/show-menu/);
+  await page.getByRole('button', { name: 'Save Order' }).click({ trial: true });
+});
+
 test('without a logo address the drawer shows only a divider', async ({ page, demo }) => {
   await server.failNext('logo', 1, { status: 500 });
   await signInAsDemo(page, demo);

@@ -28,6 +28,26 @@ import { lastAnswerText, refusedText, signOutWaitingText, waitingText } from './
 import { SignInAgainDialog } from '../login/SignInAgainDialog';
 import './MainScreen.css';
 
+/**
+ * Closes the drawer. The menu ignores a close asked for while it still slides
+ * in or out, which a quick tap on an entry does: it is then closed once it has
+ * come to rest, or it would stay open over the screen the entry opens.
+ */
+async function closeDrawer(drawer: HTMLIonMenuElement): Promise<void> {
+  while (!(await drawer.close())) {
+    if (!drawer.classList.contains('show-menu')) return;
+    await new Promise<void>((resolve) => {
+      const atRest = () => {
+        drawer.removeEventListener('ionDidOpen', atRest);
+        drawer.removeEventListener('ionDidClose', atRest);
+        resolve();
+      };
+      drawer.addEventListener('ionDidOpen', atRest);
+      drawer.addEventListener('ionDidClose', atRest);
+    });
+  }
+}
+
 export function MainScreen() {
   const services = useServices();
   const router = useIonRouter();
@@ -60,7 +80,9 @@ export function MainScreen() {
 
   const { login, logo } = services.appData;
   const closeMenuThen = (next: () => void) => {
-    void menu.current?.close().then(next);
+    const drawer = menu.current;
+    if (!drawer) return;
+    void closeDrawer(drawer).then(next);
   };
 
   return (
