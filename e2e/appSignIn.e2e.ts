@@ -44,10 +44,23 @@ test('the screen names the company it signs in to; Enter in the company field sa
   await expect(dialog).toBeHidden();
   await expect(named).toHaveText('Company: QVT');
 
-  // Saved as the Save button saves it: the next start has it and does not ask again.
+  // Saved as the Save button saves it: the next start has it and does not ask again, and never
+  // says meanwhile that no company is set.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { companyLines: shown });
+    new MutationObserver(() => {
+      const line = document.querySelector('.login-screen__company')?.textContent;
+      if (line !== undefined && shown.at(-1) !== line) shown.push(line);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await signInScreen.open(page);
   await expect(named).toHaveText('Company: QVT');
   await expect(dialog).toBeHidden();
+  const lines = await page.evaluate(
+    () => (window as unknown as { companyLines: string[] }).companyLines,
+  );
+  expect(lines.filter((line) => line.trim() !== '')).toEqual(['Company: QVT']);
 });
 
 test('Sign In without a company sends nothing and asks for the company', async ({ page }) => {

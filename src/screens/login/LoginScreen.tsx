@@ -135,7 +135,12 @@ export function LoginScreen() {
         <div className="login-screen__form">
           {/* The company is seen before the first try, so that a wrong one is found at once. */}
           <p className="login-screen__company">
-            {present(state.company) ? `Company: ${state.company}` : 'Company: not set'}
+            {!state.companyRead
+              ? // The line keeps its place while the saved company is read.
+                '\u00a0'
+              : present(state.company)
+                ? `Company: ${state.company}`
+                : 'Company: not set'}
           </p>
           <img className="login-screen__logo" src={logoAsset} alt="Company logo" />
           <UpperCaseInput

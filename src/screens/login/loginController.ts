@@ -43,6 +43,8 @@ export interface Message {
 export interface LoginState {
   /** The values used for signing in; null until set. */
   readonly company: string | null;
+  /** False until the saved company has been read: until then the screen cannot say it is unset. */
+  readonly companyRead: boolean;
   readonly driverId: string | null;
   readonly password: string | null;
   /** The texts of the three fields. */
@@ -83,6 +85,7 @@ export interface LoginDependencies {
 
 const initialState: LoginState = {
   company: null,
+  companyRead: false,
   driverId: null,
   password: null,
   companyField: '',
@@ -187,7 +190,7 @@ export class LoginController {
       driverId = saved.user;
       password = saved.pass;
     }
-    this._set({ company, driverId, password });
+    this._set({ company, companyRead: true, driverId, password });
     if (company !== null) this._set({ companyField: company });
 
     if (company === null || driverId === null || password === null) {
