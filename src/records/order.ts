@@ -444,6 +444,17 @@ export class Order {
     return Object.fromEntries([['id', this.id], ...writeFields(this._stored(), rowWriters)]);
   }
 
+  /**
+   * The values of the row form in `Order.columns` order, read straight off the
+   * fields: what `toMap` holds, without its object and thirty pairs. A list
+   * replacement turns thousands of orders into rows at once.
+   */
+  rowValues(): RowValue[] {
+    const values: RowValue[] = [this.id];
+    for (const [field] of fieldEntries) values.push(this[field]);
+    return values;
+  }
+
   /** City, province and postal code on one line, a missing part written as null. */
   get addressLine(): string {
     const part = (text: string | null): string => text ?? 'null';

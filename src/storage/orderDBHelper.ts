@@ -482,57 +482,16 @@ function storable(order: Order): Order {
   return order;
 }
 
-/**
- * Each column's value in an order's row, read straight off the order: the
- * values of the row form (`Order.toMap`), which builds two objects and thirty
- * pairs on the way for every order. A list replacement turns thousands of
- * orders into rows in one go, and that was most of the page's share of a first
- * download. The tests hold the two to each other.
- */
-const columnValues: Readonly<Record<string, (order: Order) => SqlValue>> = {
-  id: (order) => order.id,
-  invoice_id: (order) => order.invoiceId,
-  company_abbrev: (order) => order.company,
-  branch_abbrev: (order) => order.branchAbbrev,
-  branch_prefix: (order) => order.branchPrefix,
-  order_number: (order) => order.orderNumber,
-  order_date: (order) => order.orderDate,
-  customer_number: (order) => order.customerNumber,
-  ship_to_name: (order) => order.shipToName,
-  ship_to_address1: (order) => order.shipToAddress1,
-  ship_to_address2: (order) => order.shipToAddress2,
-  ship_to_city: (order) => order.shipToCity,
-  ship_to_province: (order) => order.shipToProvince,
-  ship_to_postal_code: (order) => order.shipToPostalCode,
-  ship_to_phone_number: (order) => order.shipToPhoneNumber,
-  driver_id: (order) => order.driverId,
-  pick_ticket_id: (order) => order.pickTicketId,
-  delivery_id: (order) => order.deliveryId,
-  load_date: (order) => order.loadDate,
-  load_time: (order) => order.loadTime,
-  delivery_date: (order) => order.deliveryDate,
-  delivery_time: (order) => order.deliveryTime,
-  delivery_latitude: (order) => order.deliveryLatitude,
-  delivery_longitude: (order) => order.deliveryLongitude,
-  delivery_note: (order) => order.deliveryNote,
-  delivery_status: (order) => order.deliveryStatus,
-  update_date: (order) => order.updateDate,
-  update_time: (order) => order.updateTime,
-  sync_dt_tm: (order) => order.syncDtTm,
-  needs_update: (order) => order.needsUpdate,
-};
-
-/** The readers of `columns`, in their order; a column of the row form without one fails at once. */
-const rowReaders = columns.map((column): ((order: Order) => SqlValue) => {
-  const read = columnValues[column];
-  if (!read) throw new Error(`OrderDBHelper has no reader for the column ${column}.`);
-  return descriptiveColumns.has(column) ? (order) => read(order) ?? '' : read;
-});
+/** Where in `Order.columns` the descriptive columns stand. */
+const descriptivePlaces = columns.flatMap((column, place) =>
+  descriptiveColumns.has(column) ? [place] : [],
+);
 
 /** `order`'s row in column order, then `more` (a statement's further parameters). */
 function rowValues(order: Order, ...more: SqlValue[]): SqlValue[] {
   storable(order);
-  const values = rowReaders.map((read) => read(order));
+  const values: SqlValue[] = order.rowValues();
+  for (const place of descriptivePlaces) values[place] ??= '';
   values.push(...more);
   return values;
 }

@@ -123,14 +123,9 @@ async function signIn(
   user: string,
   password: string,
 ): Promise<Driver> {
-  const result = await app.api.login(company, user, password);
-  if (result.driver === undefined) throw new Error(`sign-in of ${user} failed`);
-  app.appData.signedIn(result.login, result.driver);
-  const drivers = await driverDB();
-  await drivers.deleteAllDrivers();
-  await drivers.insert(result.driver);
-  await firstDownload(app, result.driver);
-  return result.driver;
+  const driver = await signInWithoutDownload(app, company, user, password);
+  await firstDownload(app, driver);
+  return driver;
 }
 
 /** The truck-loading screen, opened; `load` scans the codes and saves. */
