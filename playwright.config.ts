@@ -81,7 +81,8 @@ export default defineConfig({
           `npx tsx order-server/src/main.ts --port ${orderServerPort} --test-mode ` +
           `--control-port ${orderServerControlPort} --data-dir ${orderServerDataDir} ` +
           `--web-root ${HARNESS_DIR}`,
-        // Readiness is polled on the control listener: plain HTTP on loopback.
+        // Readiness is polled on the control listener: plain HTTP on loopback, whose 401 (no
+        // token given) counts as ready.
         url: `http://127.0.0.1:${orderServerControlPort}/control/seed`,
         reuseExistingServer: !process.env.CI,
         timeout: 60_000,

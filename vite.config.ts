@@ -172,8 +172,17 @@ function splitIonicComponents(): Plugin {
   };
 }
 
-/** Paths of the order server (and its test control): never answered from the cache. */
-const serverPaths = [/^\/v1(\/|$)/, /^\/control(\/|$)/];
+/**
+ * Paths of the order server (and its test control): never answered from the cache. The
+ * labels page and the demo CA are the server's own pages, not the app's routes: opened in a
+ * browser that has the app installed they must still come from the server.
+ */
+const serverPaths = [
+  /^\/v1(\/|$)/,
+  /^\/control(\/|$)/,
+  /^\/labels(\/|$)/,
+  /^\/demo-ca\.crt$/,
+];
 
 /**
  * The browser build is an installable app that starts with no network: a service

@@ -10,6 +10,7 @@ import type {
   SeedInfo,
   SentOrder,
 } from '../../order-server/src/index.ts';
+import { CONTROL_TOKEN_HEADER, readControlToken } from '../../order-server/src/controlToken.ts';
 import { startAppServer } from './appServer';
 import { appServerAddress, type AppServerAddress } from './appServerAddress';
 
@@ -27,11 +28,15 @@ function running(): AppServerAddress {
 }
 
 export async function control<T = unknown>(path: string, body?: unknown): Promise<T> {
+  // The token of this start, from the server's data folder: the control answers nothing without.
+  const token = await readControlToken(running().dataDir);
   const answer = await fetch(running().controlUrl + path, {
     method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    headers: {
+      [CONTROL_TOKEN_HEADER]: token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
   return (await answer.json()) as T;

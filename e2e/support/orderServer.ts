@@ -6,6 +6,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
+import { CONTROL_TOKEN_HEADER, readControlToken } from '../../order-server/src/controlToken.ts';
 import { orderServerControlUrl, orderServerDataDir } from './orderServerAddress';
 
 export { orderServerUrl } from './orderServerAddress';
@@ -22,11 +23,15 @@ function serverKeyPin(): string {
 }
 
 export async function control(path: string, body?: unknown): Promise<unknown> {
+  // The token of this start, from the server's data folder: the control answers nothing without.
+  const token = await readControlToken(orderServerDataDir);
   const answer = await fetch(orderServerControlUrl + path, {
     method: body === undefined ? 'GET' : 'POST',
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    headers: {
+      [CONTROL_TOKEN_HEADER]: token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
   return answer.json();

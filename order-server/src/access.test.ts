@@ -207,17 +207,18 @@ const table: [string, Who, Call, number, string | undefined][] = [
     FOREIGN.invoice,
   ],
   [
+    // Left out, not refused: the company stays (see orderApi.test.ts).
     'a driver moves an order to another company',
     'DRV1',
     within('INV-260105', { company_abbrev: 'QVX' }),
-    403,
+    200,
     'INV-260105',
   ],
   [
     "another company's driver moves theirs into ours",
     'XDRV1',
     within(FOREIGN.invoice, { company_abbrev: 'QVT' }),
-    403,
+    200,
     FOREIGN.invoice,
   ],
   [
@@ -326,12 +327,25 @@ describe('a session', () => {
 
 describe('failed sign-ins', () => {
   let s: TestServer;
+  /** A client at another loopback address: a stranger, not the driver's phone. */
+  let stranger: ApiClient;
 
   beforeAll(async () => {
-    s = await startTestServer({ loginLimits: { perAddress: 6, perDriver: 3, windowMs: 60_000 } });
+    s = await startTestServer({
+      loginLimits: {
+        perAddress: 8,
+        perDriverAddress: 3,
+        freePerDriver: 4,
+        firstDelayMs: 100,
+        longestDelayMs: 400,
+        windowMs: 60_000,
+      },
+    });
+    stranger = new ApiClient(s.server, { localAddress: '127.0.0.2' });
   });
 
   afterAll(async () => {
+    await stranger.close();
     await s.dispose();
   });
 
@@ -339,16 +353,16 @@ describe('failed sign-ins', () => {
     s.server.control.resetData();
   });
 
-  const wrong = (user = 'DRV1') =>
-    s.client.post('/v1/login', { company: 'QVT', user, pass: 'not-it', usertype: 'driver' });
+  const wrong = (client: ApiClient, user = 'DRV1') =>
+    client.post('/v1/login', { company: 'QVT', user, pass: 'not-it', usertype: 'driver' });
 
   function expectLimited(answer: Answer): void {
     expect(answer.status).toBe(429);
     expect(answer.json).toEqual({ error: expect.any(String) as string });
   }
 
-  it('on one driver ID are limited, the right password too, with the time to wait', async () => {
-    for (let i = 0; i < 3; i += 1) expect((await wrong()).status).toBe(401);
+  it('from one address on one driver are limited, the right password too, with the time to wait', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await wrong(s.client)).status).toBe(401);
     const response = await fetch(`${s.server.httpUrl}/v1/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -360,24 +374,73 @@ describe('failed sign-ins', () => {
     expect(wait).toBeLessThanOrEqual(60);
     expect(response.headers.get('set-cookie')).toBeNull();
     // Another driver ID from the same address is still heard.
-    expect((await wrong('DRV2')).status).toBe(401);
+    expect((await wrong(s.client, 'DRV2')).status).toBe(401);
+  });
+
+  it("from a stranger's address never lock the driver out: the right password signs in, later", async () => {
+    const strangers = [];
+    for (let i = 0; i < 5; i += 1) strangers.push((await wrong(stranger)).status);
+    expect(strangers).toEqual([401, 401, 401, 429, 429]);
+    // The driver's own address is not the stranger's: the right password is heard.
+    expect((await s.client.login()).status).toBe(200);
+  });
+
+  it('on one driver ID from many addresses are slowed, ever longer, never refused', async () => {
+    const clients = ['127.0.0.3', '127.0.0.4', '127.0.0.5'].map(
+      (localAddress) => new ApiClient(s.server, { localAddress }),
+    );
+    try {
+      // 3 + 3 failures from two addresses: the first 4 free, then 100 ms and 200 ms.
+      for (const client of clients.slice(0, 2)) {
+        for (let i = 0; i < 3; i += 1) expect((await wrong(client)).status).toBe(401);
+      }
+      const third = clients[2];
+      if (third === undefined) throw new Error('no third client');
+      let started = performance.now();
+      expect((await wrong(third)).status).toBe(401);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(350);
+      started = performance.now();
+      expect((await third.login()).status).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(350);
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+    }
+  });
+
+  it('count only driver IDs that exist: made-up ones leave a real count where it was', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await wrong(stranger)).status).toBe(401);
+    // A flood of made-up IDs from other addresses (each under the per-address limit).
+    const flooders = ['127.0.0.6', '127.0.0.7'].map(
+      (localAddress) => new ApiClient(s.server, { localAddress }),
+    );
+    try {
+      for (const client of flooders) {
+        const answers = await Promise.all(
+          Array.from({ length: 7 }, (_, i) => wrong(client, `FAKE${String(i)}`)),
+        );
+        expect(answers.map((answer) => answer.status)).toEqual(Array<number>(7).fill(401));
+      }
+    } finally {
+      await Promise.all(flooders.map((client) => client.close()));
+    }
+    expectLimited(await wrong(stranger));
   });
 
   it('from one address are limited across driver IDs', async () => {
-    for (const user of ['DRV2', 'DRV3', 'DRV4', 'DRV5', 'DRV6', 'DRV7']) {
-      expect((await wrong(user)).status).toBe(401);
+    for (const user of ['DRV2', 'DRV3', 'DRV4', 'DRV5', 'DRV6', 'DRV7', 'DRV8', 'DRV9']) {
+      expect((await wrong(s.client, user)).status).toBe(401);
     }
-    expectLimited(await wrong('DRV8'));
+    expectLimited(await wrong(s.client, 'DRV10'));
   });
 
   it('sent all at once get no more tries than the limit', async () => {
-    const answers = await Promise.all(Array.from({ length: 20 }, () => wrong()));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => wrong(s.client)));
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([...Array<number>(3).fill(401), ...Array<number>(17).fill(429)]);
   });
 
   it('count only failures: sign-ins that succeed never lock a driver out', async () => {
     for (let i = 0; i < 8; i += 1) expect((await s.client.login()).status).toBe(200);
-    expect((await wrong()).status).toBe(401);
+    expect((await wrong(s.client)).status).toBe(401);
   });
 });

@@ -16,8 +16,7 @@ export function hashSessionId(sessionId: string): string {
 /** The statuses an order can be in: packed, on the truck, delivered, delivery failed. */
 export const ORDER_STATUSES = ['21', '22', '23', '24'] as const;
 
-/** The longest delivery note, in UTF-16 code units as the app counts it. */
-export const NOTE_LIMIT = 1000;
+export { NOTE_LIMIT } from './orderRow.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -36,7 +35,7 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 12 * HOUR_MS, max
  * - `session`: any driver signed in;
  * - `ownList`: a driver signed in, about their own orders only;
  * - `read`: an order of the driver's company, found by invoice id or order key;
- * - `change`: the same order, changed, staying in the company;
+ * - `change`: the same order, its delivery fields changed;
  * - `note`: an order of the company named by its invoice id, changed the same way.
  * The loading and manual entry flows reach orders of the other drivers of the
  * company, so orders are kept apart by company, not by driver.
@@ -74,14 +73,10 @@ export function grantOf(request: FastifyRequest): Grant {
   return request.grant;
 }
 
-function checkValues(fields: OrderFields): void {
+export function checkValues(fields: OrderFields): void {
   const status = fields.delivery_status;
   if (status !== undefined && !(ORDER_STATUSES as readonly (string | null)[]).includes(status)) {
     throw badRequest(`"delivery_status" must be one of ${ORDER_STATUSES.join(', ')}`);
-  }
-  const note = fields.delivery_note;
-  if (typeof note === 'string' && note.length > NOTE_LIMIT) {
-    throw badRequest(`"delivery_note" must be at most ${String(NOTE_LIMIT)} characters long`);
   }
 }
 
@@ -159,13 +154,11 @@ export function installAccessRules(app: FastifyInstance, options: AccessOptions)
       throw badRequest('"invoice_id" is required');
     }
     checkValues(fields);
-    // Only orders the server holds are changed: it is the one that hands out invoice ids.
+    // Only orders the server holds are changed: it is the one that hands out invoice ids. What
+    // a driver may change of them (not the company, nor anything else but the delivery) is
+    // taken by the handler; the rest of the body is left out, not refused.
     const order = findOrder(driver, fields);
     if (order === undefined) throw new HttpError(404, 'No such order');
-    const company = 'company_abbrev' in fields ? fields.company_abbrev : order.company_abbrev;
-    if (company !== driver.company) {
-      throw new HttpError(403, 'The order belongs to another company');
-    }
     return { driver, fields, order };
   }
 

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -124,7 +124,8 @@ async function makeServerCertificate(
     ca,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      // An EC key signs the handshake and never enciphers a key: signing is all it may do.
+      { name: 'keyUsage', digitalSignature: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
@@ -135,6 +136,35 @@ async function makeServerCertificate(
     ],
   });
   return { cert: pems.cert, key: pems.private };
+}
+
+const KEY_USAGE_OID = Buffer.from([0x06, 0x03, 0x55, 0x1d, 0x0f]);
+/** The key usage extension's BIT STRING holding digitalSignature alone. */
+const SIGNATURE_ONLY = Buffer.from([0x03, 0x02, 0x07, 0x80]);
+
+/** Whether a certificate's key may only sign (one made earlier may also encipher keys). */
+function signsOnly(pem: string): boolean {
+  const raw = new X509Certificate(pem).raw;
+  const at = raw.indexOf(KEY_USAGE_OID);
+  return at >= 0 && raw.subarray(at, at + 16).includes(SIGNATURE_ONLY);
+}
+
+/** Writes a file and gives it `mode`, which writeFile alone gives only to a new file. */
+async function writeWithMode(file: string, text: string, mode: number): Promise<void> {
+  await writeFile(file, text, { mode });
+  await chmod(file, mode);
+}
+
+/** The keys, and the folder, closed to other users however they were left. */
+async function tightenModes(dir: string, keyFiles: readonly string[]): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const file of keyFiles) {
+    try {
+      await chmod(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /**
@@ -170,16 +200,21 @@ export async function loadCertificates(
   if (ca === undefined || covered === undefined || !wanted.every((n) => includesName(covered, n))) {
     const kept = covered ?? [];
     ca = makeAuthority([...kept, ...wanted.filter((name) => !includesName(kept, name))]);
-    await writeFile(files.caKey, ca.key, { mode: 0o600 });
-    await writeFile(files.caCert, ca.cert, { mode: 0o644 });
+    await writeWithMode(files.caKey, ca.key, 0o600);
+    await writeWithMode(files.caCert, ca.cert, 0o644);
   }
 
   let server = cert !== undefined && key !== undefined ? { cert, key } : undefined;
-  if (server === undefined || !usable(server.cert, now, new X509Certificate(ca.cert), hostNames)) {
+  if (
+    server === undefined ||
+    !usable(server.cert, now, new X509Certificate(ca.cert), hostNames) ||
+    !signsOnly(server.cert)
+  ) {
     server = await makeServerCertificate(ca, hostNames);
-    await writeFile(files.key, server.key, { mode: 0o600 });
-    await writeFile(files.cert, server.cert, { mode: 0o644 });
+    await writeWithMode(files.key, server.key, 0o600);
+    await writeWithMode(files.cert, server.cert, 0o644);
   }
+  await tightenModes(dir, [files.caKey, files.key]);
 
   return { caPem: ca.cert, caFile: files.caCert, cert: server.cert, key: server.key };
 }

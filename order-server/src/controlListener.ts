@@ -1,8 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError } from 'fastify';
+import { CONTROL_TOKEN_HEADER, tokenMatches } from './controlToken.ts';
+import { allowedHosts } from './hostGate.ts';
 import { badRequest } from './httpError.ts';
 import { isPlainObject } from './orderRow.ts';
+import { wellFormedThroughout } from './requestBody.ts';
 import type { OrderServerControl } from './server.ts';
 import type { FaultSpec } from './testControl.ts';
 
@@ -13,17 +16,45 @@ export interface ControlListener {
 
 /**
  * The test control over plain HTTP. It listens on 127.0.0.1 only, whatever
- * address the order server itself uses, since it can rewrite the server's data.
+ * address the order server itself uses, since it can rewrite the server's data
+ * and its log holds passwords and session cookies. Loopback is not enough: a
+ * page of any origin on this computer can send to it. So every request must
+ * name it by a loopback name and its port (not a name rebound to 127.0.0.1),
+ * come from no page (no `Origin`), and carry this start's token, which only
+ * the file in the data folder holds: a page can neither read that file nor
+ * add the header to a request it sends without asking first.
  */
 export async function startControlListener(
   control: OrderServerControl,
   port: number,
+  token: string,
 ): Promise<ControlListener> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  let hosts: Set<string> | undefined;
+  app.addHook('onRequest', async (request, reply) => {
+    hosts ??= allowedHosts(['127.0.0.1', 'localhost'], (app.server.address() as AddressInfo).port);
+    if (!hosts.has(request.headers.host?.toLowerCase() ?? '')) {
+      return reply.code(421).send({ error: 'This listener does not answer to that name' });
+    }
+    if (request.headers.origin !== undefined || request.headers['sec-fetch-site'] !== undefined) {
+      return reply.code(403).send({ error: 'The test control does not answer pages' });
+    }
+    if (!tokenMatches(request.headers[CONTROL_TOKEN_HEADER], token)) {
+      return reply
+        .code(401)
+        .send({ error: `The test control needs its token in ${CONTROL_TOKEN_HEADER}` });
+    }
+    return undefined;
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {
-      done(null, text === '' ? undefined : (JSON.parse(String(text)) as unknown));
+      const body = text === '' ? undefined : (JSON.parse(String(text)) as unknown);
+      if (!wellFormedThroughout(body)) {
+        done(badRequest('The body holds text that is not well-formed (a lone surrogate)'));
+        return;
+      }
+      done(null, body);
     } catch {
       done(badRequest('The body is not valid JSON'));
     }

@@ -247,7 +247,6 @@ describe('/insertorder', () => {
       update_date: '2026-12-19',
       update_time: '14:3:9.5',
       pick_ticket_id: null,
-      needs_update: '1',
     };
     const answer = await t.client.post('/v1/insertorder', asAppSends(delivered));
     expect(answer.status).toBe(200);
@@ -296,21 +295,62 @@ describe('/insertorder', () => {
   });
 
   it.each([
-    ['a required column as null', { ship_to_name: null }, 400],
-    ['a second address line as null', { ship_to_address2: null }, 400],
-    ['a number in a text key', { customer_number: 10452 }, 400],
-    ['a branch prefix that is not a number', { branch_prefix: 'one' }, 400],
-    ['the order moved to another company', { company_abbrev: 'QVX' }, 403],
-  ])('refuses %s and keeps the stored order', async (_case, change, status) => {
+    ['a number in a text key', { customer_number: 10452 }],
+    ['a branch prefix that is not a number', { branch_prefix: 'one' }],
+    ['an address of 201 characters', { ship_to_address1: 'a'.repeat(201) }],
+    ['a position of 201 characters', { delivery_latitude: '1'.repeat(201) }],
+    ['a lone surrogate in the note', { delivery_note: 'door \ud800' }],
+    ['a lone surrogate in a key', { ['delivery_note\udc00']: 'x' }],
+  ])('refuses %s with 400 and keeps the stored order', async (_case, change) => {
     await t.client.login();
     const answer = await t.client.post('/v1/insertorder', {
       ...asAppSends(seedOrder('INV-260101')),
       ...change,
     });
-    expect(answer.status).toBe(status);
+    expect(answer.status).toBe(400);
     const stored = await t.client.post('/v1/getorder', orderKey({ invoice_id: 'INV-260101' }));
     expect(stored.json).toEqual(seedOrder('INV-260101'));
   });
+
+  it.each([
+    ['a required column as null', { ship_to_name: null }],
+    ['a second address line as null', { ship_to_address2: null }],
+    ['another address', { ship_to_address1: '1 Elsewhere Rd', ship_to_city: 'Nowhere' }],
+    ['the order moved to another company', { company_abbrev: 'QVX' }],
+    ['another order number and customer', { order_number: '999999', customer_number: 'C-1' }],
+    [
+      'the order given to a driver of another company',
+      { driver_id: 'b1f0c7a2-0000-4000-8000-000000000000' },
+    ],
+    ['its own ids', { pick_ticket_id: 'PT-X', delivery_id: 'DLV-X', sync_dt_tm: '1' }],
+  ])(
+    'leaves out %s from a driver, stores the delivery and answers the order as stored',
+    async (_case, change) => {
+      await t.client.login();
+      const before = seedOrder('INV-260101');
+      const answer = await t.client.post('/v1/insertorder', {
+        ...asAppSends(before),
+        ...change,
+        delivery_status: '23',
+        delivery_date: '2026-12-19',
+        delivery_time: '14:3:9.5',
+        delivery_note: 'Left at the side door',
+      });
+      expect(answer.status).toBe(200);
+      const stored = await t.client.post('/v1/getorder', orderKey({ invoice_id: 'INV-260101' }));
+      expect(answer.json).toEqual(stored.json);
+      const { delivery_id, sync_dt_tm, ...kept } = before;
+      expect(stored.json).toMatchObject({
+        ...kept,
+        delivery_status: '23',
+        delivery_date: '2026-12-19',
+        delivery_time: '14:3:9.5',
+        delivery_note: 'Left at the side door',
+      });
+      expect((stored.json as OrderJson).delivery_id).toBe(delivery_id ?? 'DLV-260101');
+      expect((stored.json as OrderJson).sync_dt_tm).not.toBe('1');
+    },
+  );
 });
 
 describe('/updatenote', () => {

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
-import { grantOf, hashSessionId, installAccessRules, SESSION_COOKIE } from './access.ts';
+import {
+  checkValues,
+  grantOf,
+  hashSessionId,
+  installAccessRules,
+  SESSION_COOKIE,
+} from './access.ts';
 import type { AccessOptions, Grant } from './access.ts';
 import { badRequest, HttpError } from './httpError.ts';
 import type { LoginLimits } from './loginLimits.ts';
@@ -15,8 +22,37 @@ export const LOGO_PATH = '/assets/logo.png';
 const SERVER_OWNED = ['invoice_id', 'pick_ticket_id', 'delivery_id'] as const;
 
 /**
- * The order as it is to be stored: the stored one (if any) with every field the
- * app sent, the server's ids kept, a delivery id given at the first delivery,
+ * What a driver's phone may change: the delivery, its note, the loading and
+ * update stamps and the position. The other fields it sends are its copy of
+ * the company's data, perhaps an older one: they are left out, never refused,
+ * or a stale copy would keep the phone's own delivery from being stored.
+ */
+const DRIVER_FIELDS = [
+  'delivery_status',
+  'delivery_note',
+  'load_date',
+  'load_time',
+  'delivery_date',
+  'delivery_time',
+  'update_date',
+  'update_time',
+  'delivery_latitude',
+  'delivery_longitude',
+] as const satisfies readonly OrderColumn[];
+
+/** The fields of a driver's body that the server takes; `driver_id` only as the driver's own. */
+function driverChanges(fields: OrderFields, driverUuid: string): OrderFields {
+  const taken: OrderFields = {};
+  for (const column of DRIVER_FIELDS) {
+    if (Object.hasOwn(fields, column)) (taken as Record<string, unknown>)[column] = fields[column];
+  }
+  if (fields.driver_id === driverUuid) taken.driver_id = driverUuid;
+  return taken;
+}
+
+/**
+ * The order as it is to be stored: the stored one (if any) with every field
+ * given, the server's ids kept, a delivery id given at the first delivery,
  * and the server's synchronisation stamp.
  */
 function mergeOrder(stored: OrderRow | undefined, fields: OrderFields): Omit<OrderRow, 'id'> {
@@ -41,18 +77,22 @@ function mergeOrder(stored: OrderRow | undefined, fields: OrderFields): Omit<Ord
  * the app never does: it changes orders the server holds, and only those.
  */
 export function newOrder(body: unknown): Omit<OrderRow, 'id'> {
-  return mergeOrder(undefined, parseOrderBody(body));
+  const fields = parseOrderBody(body);
+  checkValues(fields);
+  if (typeof fields.invoice_id !== 'string') throw badRequest('"invoice_id" must be text');
+  return mergeOrder(undefined, fields);
 }
 
 export interface OrderApiOptions extends AccessOptions {
   loginLimits: LoginLimits;
 }
 
-/** Stores what a granted change asks for and answers the stored copy. */
+/** Stores what a granted change may change and answers the order as stored. */
 function store(db: AccessOptions['db'], grant: Grant): OrderJson {
   const stored = grant.order;
   if (stored === undefined) throw new HttpError(404, 'No such order');
-  const updated = { ...mergeOrder(stored, grant.fields), id: stored.id };
+  const changes = driverChanges(grant.fields, grant.driver.driver_uuid);
+  const updated = { ...mergeOrder(stored, changes), id: stored.id };
   db.updateOrder(updated);
   return orderToJson(updated);
 }
@@ -61,9 +101,13 @@ export function registerOrderApi(app: FastifyInstance, options: OrderApiOptions)
   const { db, loginLimits, now } = options;
   installAccessRules(app, options);
 
-  // Answers carry sessions, passwords and customers' addresses: no cache keeps them.
+  // Answers carry sessions, passwords and customers' addresses: no cache keeps them. Decided
+  // by the route that answered, not the path as sent, which may spell it another way
+  // ("/%761/login").
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/v1/')) void reply.header('cache-control', 'no-store');
+    if (request.routeOptions.url?.startsWith('/v1/') === true) {
+      void reply.header('cache-control', 'no-store');
+    }
     return Promise.resolve(payload);
   });
 
@@ -77,19 +121,26 @@ export function registerOrderApi(app: FastifyInstance, options: OrderApiOptions)
     ) {
       throw badRequest('"company", "user", "pass" and "usertype" must be text');
     }
-    const attempt = await loginLimits.take(request);
+    // A sign-in ends the session it comes with: a phone signing in again leaves none behind.
+    const presented = request.cookies[SESSION_COOKIE];
+    if (presented !== undefined) db.endSession(hashSessionId(presented));
+    const driver = usertype === 'driver' ? db.findDriver(company, user) : undefined;
+    const attempt = await loginLimits.take(request, driver?.id);
     if (!attempt.allowed) {
       return reply
         .code(429)
         .header('retry-after', String(attempt.retryAfterSeconds))
         .send({ error: 'Too many failed sign-ins: try again later' });
     }
-    const driver = usertype === 'driver' ? db.findDriver(company, user) : undefined;
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const password = driver === undefined ? undefined : db.driverPassword(driver.id);
-    if (!(await verifyPassword(pass, password)) || driver === undefined) {
+    const verified = await verifyPassword(pass, password);
+    // An inactive driver is answered as a wrong password is: the answer says nothing more.
+    if (!verified || driver === undefined || driver.active_flag !== 1) {
+      await attempt.release(false);
       throw new HttpError(401, 'Company, user or password is incorrect');
     }
-    await loginLimits.giveBack(request);
+    await attempt.release(true);
     const sessionId = randomBytes(32).toString('base64url');
     db.createSession(hashSessionId(sessionId), driver.id, new Date(now()).toISOString());
     void reply.setCookie(SESSION_COOKIE, sessionId, {

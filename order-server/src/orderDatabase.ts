@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { HttpError } from './httpError.ts';
 import { ORDER_COLUMNS, REQUIRED_COLUMNS } from './orderRow.ts';
 import type { OrderColumn, OrderRow } from './orderRow.ts';
 import type { PasswordHash } from './passwords.ts';
@@ -180,7 +181,8 @@ export class OrderDatabase {
         .run(limits);
       const driver = this.db
         .prepare(
-          `SELECT ${columns} FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`,
+          `SELECT ${columns} FROM sessions s JOIN drivers d ON d.id = s.driver_id
+           WHERE s.token_hash = ? AND d.active_flag = 1`,
         )
         .get(tokenHash) as DriverRecord | undefined;
       if (driver !== undefined) {
@@ -189,6 +191,21 @@ export class OrderDatabase {
           .run(limits.now, tokenHash);
       }
       return driver;
+    })();
+  }
+
+  /** Ends one session, if it exists. */
+  endSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Makes a driver active or inactive; an inactive driver's sessions end with it. */
+  setDriverActive(driverId: number, active: boolean): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE drivers SET active_flag = ? WHERE id = ?')
+        .run(active ? 1 : 0, driverId);
+      if (!active) this.db.prepare('DELETE FROM sessions WHERE driver_id = ?').run(driverId);
     })();
   }
 
@@ -255,10 +272,19 @@ export class OrderDatabase {
     return { ...order, id: Number(result.lastInsertRowid) };
   }
 
-  /** Inserts every order or, if one cannot be, none. */
+  /**
+   * Inserts every order or, if one cannot be, none; an invoice id already held
+   * (or given twice) is answered with 409.
+   */
   insertOrders(orders: readonly Omit<OrderRow, 'id'>[]): void {
+    const held = this.db.prepare('SELECT 1 FROM orders WHERE invoice_id = ?');
     this.db.transaction(() => {
-      for (const order of orders) this.insertOrder(order);
+      for (const order of orders) {
+        if (held.get(order.invoice_id) !== undefined) {
+          throw new HttpError(409, `The invoice id ${order.invoice_id} is already held`);
+        }
+        this.insertOrder(order);
+      }
     })();
   }
 

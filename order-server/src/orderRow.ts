@@ -117,9 +117,19 @@ function isNoneText(value: string): boolean {
   return value === '' || value === 'null';
 }
 
+/** The longest delivery note, in UTF-16 code units as the app counts it. */
+export const NOTE_LIMIT = 1000;
+/** The longest value of every other column, in UTF-16 code units. */
+export const TEXT_LIMIT = 200;
+
 function readText(key: OrderColumn, value: unknown): string | null {
-  if (value === null || typeof value === 'string') return value;
-  throw badRequest(`"${key}" must be text or null`);
+  if (value === null) return value;
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be text or null`);
+  const limit = key === 'delivery_note' ? NOTE_LIMIT : TEXT_LIMIT;
+  if (value.length > limit) {
+    throw badRequest(`"${key}" must be at most ${String(limit)} characters long`);
+  }
+  return value;
 }
 
 function readInteger(key: OrderColumn, value: unknown): number | null {
@@ -135,6 +145,9 @@ function readInteger(key: OrderColumn, value: unknown): number | null {
 
 function readDecimal(key: OrderColumn, value: unknown): string | null {
   if (value === null) return null;
+  if (typeof value === 'string' && value.length > TEXT_LIMIT) {
+    throw badRequest(`"${key}" must be at most ${String(TEXT_LIMIT)} characters long`);
+  }
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string') {
     if (isNoneText(value)) return null;

@@ -27,11 +27,20 @@ export function installBodyParser(app: FastifyInstance): void {
       );
       return;
     }
+    let body: unknown;
     try {
-      done(null, JSON.parse(String(text)) as unknown);
+      body = JSON.parse(String(text)) as unknown;
     } catch {
       done(null, new UnreadableBody(String(text), 'The body is not valid JSON'));
+      return;
     }
+    // Stored as UTF-8, a lone surrogate would come back as something else than was sent.
+    done(
+      null,
+      wellFormedThroughout(body)
+        ? body
+        : new UnreadableBody(String(text), 'The body holds text that is not well-formed'),
+    );
   });
 }
 
@@ -41,4 +50,23 @@ export function jsonObjectBody(request: FastifyRequest): Record<string, unknown>
   if (body instanceof UnreadableBody) throw badRequest(body.problem);
   if (!isPlainObject(body)) throw badRequest('The body must be a JSON object');
   return body;
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone surrogate matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** Whether every text of a JSON value, keys included, is well-formed UTF-16 (no lone surrogate). */
+export function wellFormedThroughout(value: unknown): boolean {
+  if (typeof value === 'string') return isWellFormed(value);
+  if (Array.isArray(value)) return value.every(wellFormedThroughout);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(
+      ([key, item]) => isWellFormed(key) && wellFormedThroughout(item),
+    );
+  }
+  return true;
 }

@@ -332,8 +332,10 @@ describe('a data folder from before sessions ended', () => {
     try {
       await first.client.login();
       const young = first.client.cookie;
+      // A sign-in that presents a session ends it: the second one comes without.
+      first.client.cookie = undefined as string | undefined;
       await first.client.login();
-      const old = first.client.cookie;
+      const old: string | undefined = first.client.cookie;
       await first.stop();
       // The schema of then: sessions with the time they were made only.
       const file = new Database(path.join(first.dataDir, 'orders.db'));

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -11,7 +11,9 @@ import type { SessionLimits } from './access.ts';
 import { bannerLines, CA_PATH } from './banner.ts';
 import { certificateNames, loadCertificates } from './certificates.ts';
 import { startControlListener } from './controlListener.ts';
+import { writeControlToken } from './controlToken.ts';
 import { installSecurityHeaders } from './headers.ts';
+import { allowedHosts, installHostGate, LOOPBACK_HOST_NAMES, ownOrigins } from './hostGate.ts';
 import { HttpError } from './httpError.ts';
 import { labelsPage } from './labels.ts';
 import { qrTextOf } from './labels.ts';
@@ -96,6 +98,8 @@ export interface OrderServerControl {
    * only orders the server holds.
    */
   addOrders(orders: readonly Record<string, unknown>[]): void;
+  /** Makes a driver active or inactive, as the company's office would; inactive ends their sessions. */
+  setDriverActive(company: string, user: string, active: boolean): void;
   seed: SeedInfo;
 }
 
@@ -238,8 +242,39 @@ function installWebApp(app: FastifyInstance, webRoot: string | undefined): void 
       !/\.[^/]*$/.test(pathname);
     // Paths of the single-page app are its routes: each gets the app itself.
     if (page) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
+    // No route answered, so the API's own rule is not asked: no cache keeps a refusal either.
+    return reply.code(404).header('cache-control', 'no-store').send({ error: 'Not found' });
   });
+}
+
+/**
+ * A web root that holds the data folder would serve the CA's key and the
+ * database to anyone who asks for them by name: such a start is refused.
+ */
+async function refuseWebRootHolding(webRoot: string, dataDir: string): Promise<void> {
+  const root = await realpath(webRoot).catch(() => path.resolve(webRoot));
+  const data = await realpath(dataDir);
+  const relative = path.relative(root, data);
+  if (relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))) {
+    throw new Error(
+      `the web root ${webRoot} holds the data folder ${dataDir}, whose keys and database it would serve`,
+    );
+  }
+}
+
+/**
+ * The database and its journal files, readable by their owner only. SQLite
+ * makes a new journal file with the database's own mode, so those that come
+ * later follow.
+ */
+async function closeToOthers(databaseFile: string): Promise<void> {
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    try {
+      await chmod(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 interface SharedParts {
@@ -260,6 +295,7 @@ interface SharedParts {
 async function buildApp(
   https: { key: string; cert: string } | undefined,
   parts: SharedParts,
+  hostNames: readonly string[],
 ): Promise<FastifyInstance> {
   const { db, recorder } = parts;
   const app = Fastify({
@@ -267,6 +303,15 @@ async function buildApp(
     logger: false,
     forceCloseConnections: true,
   }) as unknown as FastifyInstance;
+  // The port is known once the listener listens; the gate is made at the first request.
+  let gate: { hosts: Set<string>; origins: Set<string> } | undefined;
+  installHostGate(app, () => {
+    if (gate === undefined) {
+      const hosts = allowedHosts(hostNames, (app.server.address() as AddressInfo).port);
+      gate = { hosts, origins: ownOrigins(https === undefined ? 'http' : 'https', hosts) };
+    }
+    return gate;
+  });
   installBodyParser(app);
   installErrorAnswers(app, parts.quiet);
   await app.register(fastifyCookie);
@@ -323,6 +368,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const dataDir = path.resolve(options.dataDir);
   const demoPassword = demoPasswordOf(options);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier, or by someone else, is closed to others at every start too.
+  await chmod(dataDir, 0o700);
+  if (options.webRoot !== undefined) await refuseWebRootHolding(options.webRoot, dataDir);
   const lan = lanAddresses();
   const certificates = await loadCertificates(
     path.join(dataDir, 'tls'),
@@ -330,7 +378,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   );
   const drivers = await seedDrivers(demoPassword);
   const db = new OrderDatabase(path.join(dataDir, 'orders.db'));
-  const loginLimits = await LoginLimits.create({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits });
+  await closeToOthers(path.join(dataDir, 'orders.db'));
+  const loginLimits = await LoginLimits.create(
+    { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+    options.clock ?? Date.now,
+  );
   const resetData = (): void => {
     db.replaceAll(drivers, seedOrders());
     loginLimits.reset();
@@ -371,9 +423,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     db.close();
   };
   try {
-    const secure = await buildApp({ key: certificates.key, cert: certificates.cert }, parts);
+    const secure = await buildApp(
+      { key: certificates.key, cert: certificates.cert },
+      parts,
+      certificateNames(host, lan),
+    );
     apps.push(secure);
-    const plain = await buildApp(undefined, parts);
+    const plain = await buildApp(undefined, parts, LOOPBACK_HOST_NAMES);
     apps.push(plain);
     const port = await listen(secure, options.port ?? DEFAULT_PORT, host);
     const httpPort = await listen(
@@ -397,12 +453,18 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
             addOrders: (orders) => {
               db.insertOrders(orders.map(newOrder));
             },
+            setDriverActive: (company, user, active) => {
+              const driver = db.findDriver(company, user);
+              if (driver === undefined) throw new HttpError(404, `No driver ${user} in ${company}`);
+              db.setDriverActive(driver.id, active);
+            },
             seed: seedInfo(demoPassword),
           };
     if (control !== undefined) {
       const controlPort = options.controlPort ?? 0;
+      const token = await writeControlToken(dataDir);
       controlListener = await listeningOn(controlPort, () =>
-        startControlListener(control, controlPort),
+        startControlListener(control, controlPort, token),
       );
     }
     const url = serverUrl(host, port);

@@ -1,4 +1,5 @@
 import { request } from 'undici';
+import { CONTROL_TOKEN_HEADER, readControlToken } from './controlToken.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultSpec } from './server.ts';
 import { NON_JSON_BODY } from './testControl.ts';
@@ -22,12 +23,15 @@ beforeEach(async () => {
   t.server.control.reset();
 });
 
-function controlCall(method: 'GET' | 'POST', urlPath: string, body?: unknown) {
+async function controlCall(method: 'GET' | 'POST', urlPath: string, body?: unknown) {
+  const token = await readControlToken(t.dataDir);
   return request(`${String(t.server.controlUrl)}${urlPath}`, {
     method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+    headers: {
+      [CONTROL_TOKEN_HEADER]: token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
 }
 

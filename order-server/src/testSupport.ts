@@ -25,8 +25,12 @@ export class ApiClient {
   cookie: string | undefined;
   readonly agent: Agent;
 
-  constructor(readonly server: RunningOrderServer) {
-    this.agent = new Agent({ connect: { ca: server.caPem } });
+  /** `localAddress` sends from another loopback address (127.0.0.2 …), as another computer would. */
+  constructor(
+    readonly server: RunningOrderServer,
+    options: { localAddress?: string } = {},
+  ) {
+    this.agent = new Agent({ connect: { ca: server.caPem }, ...options });
   }
 
   async send(method: 'GET' | 'POST', urlPath: string, body?: unknown, options: SendOptions = {}) {
