@@ -235,12 +235,13 @@ test('a first download sends the unsent changes before it replaces the table', a
   expect(sent.map((entry) => [entry.order['invoice_id'], entry.order['delivery_note']])).toEqual([
     [unsent['invoice_id'], 'left at the back door'],
   ]);
-  // The server now keeps that order with the previous driver; the table holds this driver's list.
+  // The server took the note but kept its own driver for the order (a phone gives an order only
+  // to its own driver): the table holds this driver's list, that order included, note and all.
   const stored = await database.read(page);
   expect(stored.map((row) => row['invoice_id']).sort()).toEqual(
-    orders
-      .map((order) => order['invoice_id'])
-      .filter((invoiceId) => invoiceId !== unsent['invoice_id'])
-      .sort(),
+    orders.map((order) => order['invoice_id']).sort(),
   );
+  expect(stored.find((row) => row['invoice_id'] === unsent['invoice_id'])).toMatchObject({
+    delivery_note: 'left at the back door',
+  });
 });
