@@ -70,6 +70,12 @@ export interface OrderServerOptions {
   sessions?: Partial<SessionLimits>;
   /** Failed sign-ins allowed per address and per driver ID in a window. */
   loginLimits?: Partial<LoginLimitSettings>;
+  /**
+   * `Host` values the HTTPS listener answers besides its own names and port:
+   * those of a relay or port forward in front of it, which a client reaches
+   * under the relay's port (`localhost:9443`). Default none.
+   */
+  relayedHosts?: readonly string[];
   /** The time in milliseconds since 1970; tests move it to age sessions. Default Date.now. */
   clock?: () => number;
   quiet?: boolean;
@@ -296,6 +302,7 @@ async function buildApp(
   https: { key: string; cert: string } | undefined,
   parts: SharedParts,
   hostNames: readonly string[],
+  relayedHosts: readonly string[] = [],
 ): Promise<FastifyInstance> {
   const { db, recorder } = parts;
   const app = Fastify({
@@ -308,6 +315,7 @@ async function buildApp(
   installHostGate(app, () => {
     if (gate === undefined) {
       const hosts = allowedHosts(hostNames, (app.server.address() as AddressInfo).port);
+      for (const relayed of relayedHosts) hosts.add(relayed.toLowerCase());
       gate = { hosts, origins: ownOrigins(https === undefined ? 'http' : 'https', hosts) };
     }
     return gate;
@@ -427,6 +435,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       { key: certificates.key, cert: certificates.cert },
       parts,
       certificateNames(host, lan),
+      options.relayedHosts,
     );
     apps.push(secure);
     const plain = await buildApp(undefined, parts, LOOPBACK_HOST_NAMES);

@@ -39,7 +39,9 @@ async function main(): Promise<void> {
   // would leave an empty band of that height above it.
   setupIonicReact({ mode: 'md', scrollPadding: false });
 
-  LoginPreferences.useStore(platform.secureStore);
+  LoginPreferences.useStore(platform.secureStore, {
+    promptSealsPassword: platform.promptSealsPassword,
+  });
   const appData = new AppData(
     new DriverAPI({ httpOverrides: platform.httpOverrides, cookieStore: platform.cookieStore }),
   );

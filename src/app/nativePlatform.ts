@@ -14,6 +14,7 @@ export function platform(): Platform {
   return {
     sqlOpen: openNativeSql,
     secureStore: new NativeSecureStore(),
+    promptSealsPassword: false,
     httpOverrides: new NativeHttpTransportFactory(),
     cookieStore: new FileCookieStore(new NativeTextFiles()),
     deviceAuth: new NativeDeviceAuth(),

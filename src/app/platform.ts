@@ -17,6 +17,12 @@ import type { SqlOpen } from '../platform/sqlite/types';
 export interface Platform {
   readonly sqlOpen: SqlOpen;
   readonly secureStore: SecureStore;
+  /**
+   * The saved password is kept only sealed under a key the device prompt opens
+   * (the browser, with WebAuthn's PRF); otherwise it is an entry of the
+   * encrypted store like the others (Android: see src/platform/secureStore/README.md).
+   */
+  readonly promptSealsPassword: boolean;
   /** The process-wide HTTP hook: every HTTP client of the app is made by it. */
   readonly httpOverrides: HttpTransportFactory;
   readonly cookieStore: CookieStore;

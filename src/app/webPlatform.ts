@@ -19,6 +19,7 @@ export function platform(): Platform {
   return {
     sqlOpen: openWebSqlLazily,
     secureStore: new WebSecureStore(),
+    promptSealsPassword: true,
     httpOverrides: new WebHttpTransportFactory(),
     cookieStore: new BrowserCookieStore(),
     deviceAuth: new WebDeviceAuth(),

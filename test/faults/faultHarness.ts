@@ -140,10 +140,14 @@ const signInReceiveTimeoutMs = 10_000;
 export async function startFaultHarness(): Promise<FaultHarness> {
   const root = await mkdtemp(join(tmpdir(), 'trovanta-faults-'));
   const dataDir = join(root, 'server');
-  const start = (port: number) => startOrderServer({ port, dataDir, testMode: true, quiet: true });
-  let server = await start(0);
-  const port = server.port;
+  let port = 0;
   const relay = await Relay.start(() => port);
+  // The clients reach the server through the relay, by the relay's port.
+  const relayedHosts = [`localhost:${String(relay.port)}`];
+  const start = (at: number) =>
+    startOrderServer({ port: at, dataDir, testMode: true, quiet: true, relayedHosts });
+  let server = await start(0);
+  port = server.port;
   let archived: SentOrder[] = [];
   let cookies = 0;
   return {

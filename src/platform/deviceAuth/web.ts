@@ -13,6 +13,15 @@
  *
  * WebAuthn has no place for a reason text: the browser shows its own wording.
  * It also accepts only a domain as the page's host, never an IP address.
+ *
+ * Every prompt also asks the authenticator for its pseudo-random function of
+ * one fixed input (the PRF extension, CTAP's `hmac-secret`): a value computed
+ * inside the authenticator from a secret of the credential, only after the
+ * user is verified, and never stored by the browser. It is the outcome's
+ * `secret`; the saved password is sealed under a key made from it, so that
+ * nothing on disk, and no script of the page, opens it without a passed
+ * prompt. An authenticator without the extension passes its prompts with no
+ * secret.
  */
 import type { DeviceAuth, DeviceAuthOutcome } from './types';
 
@@ -40,7 +49,28 @@ const USER_VERIFIED_FLAG = 0x04;
  */
 const USER_HANDLE = new TextEncoder().encode('trovanta-driver');
 
-const AUTHENTICATED: DeviceAuthOutcome = { kind: 'authenticated' };
+/**
+ * The one input of the authenticator's PRF. Not a secret: the output depends on
+ * the credential's own secret, and the browser mixes in that it comes from WebAuthn.
+ */
+const PRF_INPUT = new TextEncoder().encode('trovanta saved sign-in, sealing key 1');
+
+const PRF_REQUEST: AuthenticationExtensionsClientInputs = { prf: { eval: { first: PRF_INPUT } } };
+
+function authenticated(secret: Uint8Array<ArrayBuffer> | undefined): DeviceAuthOutcome {
+  return secret === undefined ? { kind: 'authenticated' } : { kind: 'authenticated', secret };
+}
+
+/** The PRF's output in a credential's extension results, when the authenticator gave one. */
+function prfSecret(credential: PublicKeyCredential): Uint8Array<ArrayBuffer> | undefined {
+  const first = credential.getClientExtensionResults().prf?.results?.first;
+  if (first === undefined) return undefined;
+  const bytes =
+    first instanceof ArrayBuffer
+      ? new Uint8Array(first.slice(0))
+      : new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength));
+  return bytes.length >= 32 ? (bytes as Uint8Array<ArrayBuffer>) : undefined;
+}
 
 export class WebDeviceAuth implements DeviceAuth {
   private readonly _timeoutMs: number;
@@ -80,6 +110,7 @@ export class WebDeviceAuth implements DeviceAuth {
           residentKey: 'preferred',
         },
         attestation: 'none',
+        extensions: PRF_REQUEST,
       },
       // No `timeout` of the request's own: the browser answers its own time-out with the
       // NotAllowedError of a refusal, and on a busy machine that could come before the
@@ -96,7 +127,13 @@ export class WebDeviceAuth implements DeviceAuth {
       return refused('The authenticator did not verify the user.');
     }
     localStorage.setItem(this._storageKey, toBase64Url(credential.rawId));
-    return AUTHENTICATED;
+    const secret = prfSecret(credential);
+    // Most authenticators evaluate the PRF only when asked to sign: one that offers it but gave
+    // nothing at creation is asked once more, with the new credential.
+    if (secret === undefined && credential.getClientExtensionResults().prf?.enabled === true) {
+      return this._verify(new Uint8Array(credential.rawId.slice(0)), signal);
+    }
+    return authenticated(secret);
   }
 
   private async _verify(
@@ -110,6 +147,7 @@ export class WebDeviceAuth implements DeviceAuth {
           challenge: randomChallenge(),
           allowCredentials: [{ type: 'public-key', id: credentialId }],
           userVerification: 'required',
+          extensions: PRF_REQUEST,
         },
         // As in `_enrol`: the signal is the prompt's only time-out.
         signal,
@@ -131,7 +169,7 @@ export class WebDeviceAuth implements DeviceAuth {
     if (!userVerified(credential.response.authenticatorData)) {
       return refused('The authenticator did not verify the user.');
     }
-    return AUTHENTICATED;
+    return authenticated(prfSecret(credential));
   }
 
   private _storedCredentialId(): Uint8Array<ArrayBuffer> | undefined {

@@ -11,7 +11,12 @@ import type { Driver } from '../../records/driver';
 import { Login } from '../../records/login';
 import type { DBService } from '../../storage/dbService';
 import { DriverDBHelper } from '../../storage/driverDBHelper';
-import type { LoginPreferences, SignedInDriver } from '../../storage/loginPreferences';
+import type {
+  LoginPreferences,
+  PassedPrompt,
+  SavedSignIn,
+  SignedInDriver,
+} from '../../storage/loginPreferences';
 import { OrderDBHelper } from '../../storage/orderDBHelper';
 import type { AppData } from '../appData';
 import { downloadDriverOrders } from './firstDownload';
@@ -107,18 +112,29 @@ function present(value: string | null): value is string {
   return value !== null && value !== '';
 }
 
+/** The company and driver ID a sign-in was tried with. */
+export interface SignInAttempt {
+  readonly company: string;
+  readonly user: string;
+}
+
 /**
  * The stored driver to work offline as, or null. Only a full saved sign-in
- * counts, and only when the note of whose driver it is names the same company
- * and user, and the stored driver carries the UUID the server gave that
- * sign-in: the Driver row alone does not say which driver ID signed it in.
+ * counts, only when the sign-in just tried was with its company and driver ID
+ * (another driver's ID typed on this phone opens nothing of this one's), and
+ * only when the note of whose driver it is names the same company and user,
+ * and the stored driver carries the UUID the server gave that sign-in: the
+ * Driver row alone does not say which driver ID signed it in.
  */
 export function offlineDriver(
-  saved: Login,
+  saved: SavedSignIn,
+  attempt: SignInAttempt,
   note: SignedInDriver | null,
   drivers: readonly Driver[],
 ): Driver | null {
-  if (saved.company === '' || saved.user === '' || saved.pass === '') return null;
+  if (saved.company === '' || saved.user === '' || !saved.passwordSaved) return null;
+  if (attempt.company.toUpperCase() !== saved.company.toUpperCase()) return null;
+  if (attempt.user !== saved.user) return null;
   if (!note || note.company !== saved.company || note.user !== saved.user) return null;
   const driver = drivers[0];
   if (!driver || driver.driverUuid === null || driver.driverUuid !== note.driverUuid) return null;
@@ -132,6 +148,15 @@ export class LoginController {
   private _orderDB: OrderDBHelper | null = null;
   private _orderServiceWorker: OrderServiceWorker | null = null;
   private _autoSignInStarted = false;
+  /**
+   * A password is saved but not yet opened: it opens only after a passed
+   * prompt. Until the driver types one, it counts as the value to sign in with.
+   */
+  private _passwordUnopened = false;
+  /** The prompt passed at this opening: its secret seals the password this sign-in saves. */
+  private _passedPrompt: PassedPrompt | undefined;
+  /** The sign-in that found the server out of reach, which "Work Offline" continues. */
+  private _offlineAttempt: SignInAttempt | null = null;
   private _workOfflineRunning = false;
   private _closed = false;
   private _opening = 0;
@@ -173,27 +198,27 @@ export class LoginController {
 
     // The company and the saved sign-in are in the encrypted store, not in the order
     // database: the screen and its dialog do not wait for the database to open.
-    let saved: Login;
+    let saved: SavedSignIn;
     try {
-      saved = await preferences.loadLogin();
+      saved = await preferences.loadSaved();
     } catch (error) {
       // A saved sign-in that cannot be read counts as none; it is overwritten at the next sign-in.
       logger.alarm(
         `saved sign-in unreadable: ${error instanceof Error ? error.message : String(error)}`,
       );
-      saved = new Login('', '', '', 'driver');
+      saved = { company: '', user: '', passwordSaved: false };
     }
     if (stale()) return;
-    let { company, driverId, password } = this._state;
+    let { company, driverId } = this._state;
     if (saved.company !== '') company = saved.company.toUpperCase();
-    if (saved.user !== '' && saved.pass !== '') {
-      driverId = saved.user;
-      password = saved.pass;
-    }
-    this._set({ company, companyRead: true, driverId, password });
+    // The password is not read here: it opens only after the prompt has passed.
+    this._passwordUnopened = saved.user !== '' && saved.passwordSaved;
+    this._passedPrompt = undefined;
+    if (this._passwordUnopened) driverId = saved.user;
+    this._set({ company, companyRead: true, driverId });
     if (company !== null) this._set({ companyField: company });
 
-    if (company === null || driverId === null || password === null) {
+    if (company === null || driverId === null || !this._passwordUnopened) {
       this._checkLoginEnable();
       if (!present(this._state.company)) this._set({ companyDialogOpen: true });
       // Ready (or known shut, and said so) by the time the driver has typed a sign-in.
@@ -210,12 +235,25 @@ export class LoginController {
     void this._deps.screenShown?.();
     const databaseOpen = await this._openDatabase();
     if (stale()) return;
-    const authenticated =
-      databaseOpen && (await deviceAuth.authenticate(authReason)).kind === 'authenticated';
+    const outcome = databaseOpen ? await deviceAuth.authenticate(authReason) : null;
     if (stale()) return;
-    if (authenticated && !this._autoSignInStarted) {
+    let password = '';
+    if (outcome?.kind === 'authenticated') {
+      this._passedPrompt = outcome;
+      password = await this._openPassword(outcome);
+      if (stale()) return;
+      // Passed, yet nothing opened (an authenticator that derives no key): nothing is saved.
+      if (password === '') this._passwordUnopened = false;
+    }
+    if (password !== '' && !this._autoSignInStarted) {
       this._autoSignInStarted = true;
-      this._set({ companyField: company, driverIdField: driverId, passwordField: password });
+      this._passwordUnopened = false;
+      this._set({
+        password,
+        companyField: company,
+        driverIdField: driverId,
+        passwordField: password,
+      });
       void this._checkSaveLogin(company, driverId, password);
     } else {
       // The password stays as the value to sign in with, but the driver must type it again.
@@ -226,11 +264,18 @@ export class LoginController {
   }
 
   driverIdChanged(text: string): void {
-    this._set({ driverIdField: text, driverId: text.trim().toUpperCase() });
+    const driverId = text.trim().toUpperCase();
+    this._set({ driverIdField: text, driverId });
+    // The offer holds for the driver ID it was made for, not for another typed since.
+    if (this._offlineAttempt && driverId !== this._offlineAttempt.user) {
+      this._offlineAttempt = null;
+      this._set({ offlineOffered: false });
+    }
     this._checkLoginEnable();
   }
 
   passwordChanged(text: string): void {
+    this._passwordUnopened = false;
     this._set({ passwordField: text, password: text.trim() });
     this._checkLoginEnable();
   }
@@ -276,16 +321,31 @@ export class LoginController {
 
   private async _workOffline(): Promise<void> {
     const { appData, deviceAuth, goHome } = this._deps;
+    const attempt = this._offlineAttempt;
     const outcome = await deviceAuth.authenticate(authReason);
     if (outcome.kind !== 'authenticated') return;
-    const offline = await this._offlineSignIn();
+    const offline = attempt ? await this._offlineSignIn(attempt) : null;
+    // The password goes with the offline session, for the sign-in once the server answers.
+    const password = offline ? await this._openPassword(outcome) : '';
     if (this._closed) return;
-    if (!offline) {
+    if (!offline || password === '') {
+      this._offlineAttempt = null;
       this._set({ offlineOffered: false });
       return;
     }
-    appData.workOffline(offline.login, offline.driver);
+    const { company, user } = offline.saved;
+    appData.workOffline(new Login(company, user, password, 'driver'), offline.driver);
     goHome();
+  }
+
+  /** The saved password after a passed prompt; "" when none opens or the store fails. */
+  private async _openPassword(outcome: PassedPrompt): Promise<string> {
+    try {
+      return await this._deps.preferences.openPassword(outcome);
+    } catch (error) {
+      logger.alarm(`saved password unreadable: ${String(error)}`);
+      return '';
+    }
   }
 
   /** Sign In pressed. */
@@ -316,22 +376,30 @@ export class LoginController {
     await this._checkSaveLogin(company, driverId, password);
   }
 
-  /** Offers "Work Offline" when the saved sign-in's driver is the one stored on the phone. */
-  private async _offerOffline(): Promise<void> {
-    const offline = await this._offlineSignIn();
-    if (offline) this._set({ offlineOffered: true });
+  /**
+   * Offers "Work Offline" when the sign-in tried was the saved one's and its
+   * driver is the one stored on the phone.
+   */
+  private async _offerOffline(attempt: SignInAttempt): Promise<void> {
+    const offline = await this._offlineSignIn(attempt);
+    if (offline) {
+      this._offlineAttempt = attempt;
+      this._set({ offlineOffered: true });
+    }
   }
 
   /** The saved sign-in and its stored driver, when working offline may begin. */
-  private async _offlineSignIn(): Promise<{ login: Login; driver: Driver } | null> {
+  private async _offlineSignIn(
+    attempt: SignInAttempt,
+  ): Promise<{ saved: SavedSignIn; driver: Driver } | null> {
     const { preferences } = this._deps;
     const driverDB = this._driverDB;
     if (!driverDB) return null;
     try {
-      const login = await preferences.loadLogin();
+      const saved = await preferences.loadSaved();
       const note = await preferences.loadSignedInDriver();
-      const driver = offlineDriver(login, note, await driverDB.getDriverList());
-      return driver ? { login, driver } : null;
+      const driver = offlineDriver(saved, attempt, note, await driverDB.getDriverList());
+      return driver ? { saved, driver } : null;
     } catch (error) {
       logger.alarm(`offline check failed: ${String(error)}`);
       return null;
@@ -356,12 +424,14 @@ export class LoginController {
 
   private _checkLoginEnable(): void {
     const { company, driverId, password } = this._state;
-    this._set({ signInEnabled: present(company) && present(driverId) && present(password) });
+    const passwordGiven = present(password) || this._passwordUnopened;
+    this._set({ signInEnabled: present(company) && present(driverId) && passwordGiven });
   }
 
   private async _checkSaveLogin(company: string, user: string, pass: string): Promise<void> {
     const { appData, preferences, goHome } = this._deps;
     const api = appData.driverAPI;
+    this._offlineAttempt = null;
     this._set({ busy: true, offlineOffered: false });
     try {
       let result = await api.login(company, user, pass);
@@ -373,10 +443,10 @@ export class LoginController {
       if (status === null) {
         // The dialog is not held back by the check: the overlay goes as it opens.
         this._set({ message: messages.noAnswer, busy: false });
-        await this._offerOffline();
+        await this._offerOffline({ company, user });
       } else if (status === 200 && result.driver) {
         appData.signedIn(result.login, result.driver);
-        void preferences.saveLogin(result.login);
+        await this._saveLogin(result.login);
         if (result.driver.driverUuid !== null) {
           void preferences.saveSignedInDriver(result.login, result.driver.driverUuid);
         }
@@ -391,6 +461,25 @@ export class LoginController {
     } finally {
       this._set({ busy: false });
     }
+  }
+
+  /**
+   * Saves the sign-in, not waited for, as always. Where the password is sealed
+   * under the prompt's key and no prompt has made that key yet (the first
+   * sign-in in this browser), the prompt is shown once, here, before the home
+   * screen: without it the password could only be kept where any script of
+   * the page could read it, so it would not be kept at all.
+   */
+  private async _saveLogin(login: Login): Promise<void> {
+    const { preferences, deviceAuth } = this._deps;
+    let prompt = this._passedPrompt;
+    if (prompt === undefined && !(await preferences.sealsWithoutPrompt().catch(() => true))) {
+      const outcome = await deviceAuth.authenticate(authReason);
+      if (outcome.kind === 'authenticated') prompt = this._passedPrompt = outcome;
+      await preferences.saveLogin(login, prompt);
+      return;
+    }
+    void preferences.saveLogin(login, prompt);
   }
 
   /**

@@ -71,13 +71,17 @@ function signInScreen(store: MemorySecureStore) {
  * Opens the screen with the prompt refused (no automatic sign-in), then signs in
  * as typed, the answer spoiled by `fault`; the prompt of "Work Offline" succeeds.
  */
-async function signInWith(store: MemorySecureStore, fault: FaultSpec | null) {
+async function signInWith(
+  store: MemorySecureStore,
+  fault: FaultSpec | null,
+  typed: { company?: string; user?: string } = {},
+) {
   const screen = signInScreen(store);
   screen.deviceAuth.outcome = refused;
   await screen.controller.loadAsyncData();
-  screen.controller.companyFieldChanged(demo().company);
+  screen.controller.companyFieldChanged(typed.company ?? demo().company);
   screen.controller.saveCompany();
-  screen.controller.driverIdChanged(demo().demoDriver.user);
+  screen.controller.driverIdChanged(typed.user ?? demo().demoDriver.user);
   screen.controller.passwordChanged(demo().demoDriver.password);
   if (fault) control().failNext('login', 1, fault);
   await screen.controller.signInPressed();
@@ -173,6 +177,26 @@ describe('the offer to work offline', () => {
     await screen.controller.workOfflinePressed();
     expect(screen.homes()).toBe(0);
     expect(screen.deviceAuth.prompts).toHaveLength(prompts);
+  });
+
+  it.each([
+    ['another driver ID', { user: 'DRV2' }],
+    ['another company', { company: 'QVX' }],
+  ])('is not made when %s is typed than the saved one', async (_, typed) => {
+    const screen = await signInWith(await signedInPhone(), { drop: true }, typed);
+    expect(screen.controller.state.message).toEqual(messages.noAnswer);
+    expect(screen.controller.state.offlineOffered).toBe(false);
+    await screen.controller.workOfflinePressed();
+    expect(screen.homes()).toBe(0);
+  });
+
+  it('is withdrawn when another driver ID is typed after it was made', async () => {
+    const screen = await signInWith(await signedInPhone(), { drop: true });
+    expect(screen.controller.state.offlineOffered).toBe(true);
+    screen.controller.driverIdChanged('DRV2');
+    expect(screen.controller.state.offlineOffered).toBe(false);
+    await screen.controller.workOfflinePressed();
+    expect(screen.homes()).toBe(0);
   });
 
   it('is made from the seeded phone the table above changes', async () => {
