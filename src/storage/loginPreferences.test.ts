@@ -98,6 +98,7 @@ describe('LoginPreferences, where the prompt seals the password', () => {
       company: 'QVT',
       user: 'DRV1',
       passwordSaved: true,
+      userWithoutPassword: false,
     });
     expect(await preferences.openPassword(passed(7))).toBe(saved.pass);
     expect(await preferences.openPassword(passed(8))).toBe('');
@@ -126,6 +127,7 @@ describe('LoginPreferences, where the prompt seals the password', () => {
       company: 'QVT',
       user: 'DRV1',
       passwordSaved: false,
+      userWithoutPassword: true,
     });
   });
 
@@ -174,6 +176,7 @@ describe('LoginPreferences, where the prompt seals the password', () => {
       company: 'QVT',
       user: '',
       passwordSaved: false,
+      userWithoutPassword: false,
     });
     expect(await preferences.openPassword(passed(7))).toBe('');
   });

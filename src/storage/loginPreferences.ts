@@ -50,6 +50,12 @@ export interface SavedSignIn {
   readonly user: string;
   /** A password is saved, to be opened by `openPassword` after a passed prompt. */
   readonly passwordSaved: boolean;
+  /**
+   * The driver ID is offered for the next sign-in without a password: where
+   * the prompt seals it and none could be kept (the authenticator gives no
+   * secret), the driver types the password as after a refused prompt.
+   */
+  readonly userWithoutPassword: boolean;
 }
 
 /** Whose driver a saved sign-in is (see `LoginPreferences.saveSignedInDriver`). */
@@ -99,7 +105,8 @@ export class LoginPreferences {
       ['company', 'user', 'pass', sealedPassKey].map((key) => this._read(key)),
     );
     const passwordSaved = (pass ?? '') !== '' || (this._sealed && (sealed ?? '') !== '');
-    return { company: company ?? '', user: user ?? '', passwordSaved };
+    const userWithoutPassword = this._sealed && !passwordSaved && (user ?? '') !== '';
+    return { company: company ?? '', user: user ?? '', passwordSaved, userWithoutPassword };
   }
 
   /**

@@ -40,16 +40,21 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(atob(text), (character) => character.charCodeAt(0));
 }
 
-function parse<T>(text: string, keys: readonly string[]): T | null {
+/** A record of version 1 whose `keys` are all texts, or null. */
+function parse(text: string, keys: readonly string[]): Record<string, string> | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const record = value as Record<string, unknown>;
     if (record.v !== 1 || !keys.every((key) => typeof record[key] === 'string')) return null;
-    return value as T;
+    return record as Record<string, string>;
   } catch {
     return null;
   }
+}
+
+function parseKey(text: string): PromptKeyRecord | null {
+  return parse(text, ['publicKey', 'wrappedKey', 'iv']) as PromptKeyRecord | null;
 }
 
 async function wrappingKey(secret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
@@ -93,7 +98,7 @@ export async function makePromptKey(secret: Uint8Array<ArrayBuffer>): Promise<st
 
 /** The private half, opened with the prompt's secret; null when the secret is not its own. */
 async function privateKeyOf(keyText: string, secret: Uint8Array<ArrayBuffer>) {
-  const record = parse<PromptKeyRecord>(keyText, ['publicKey', 'wrappedKey', 'iv']);
+  const record = parseKey(keyText);
   if (record === null) return null;
   try {
     return await crypto.subtle.unwrapKey(
@@ -120,7 +125,7 @@ export async function promptKeyOpens(
 
 /** Seals `value` to the record's public half; `name` is authenticated with it. */
 export async function seal(keyText: string, name: string, value: string): Promise<string> {
-  const record = parse<PromptKeyRecord>(keyText, ['publicKey', 'wrappedKey', 'iv']);
+  const record = parseKey(keyText);
   if (record === null) throw new Error('The saved password key is unreadable.');
   const recipient = await crypto.subtle.importKey(
     'raw',
@@ -153,7 +158,7 @@ export async function open(
   sealedText: string,
   secret: Uint8Array<ArrayBuffer>,
 ): Promise<string | null> {
-  const sealed = parse<SealedRecord>(sealedText, ['epk', 'iv', 'ct']);
+  const sealed = parse(sealedText, ['epk', 'iv', 'ct']) as SealedRecord | null;
   const privateKey = await privateKeyOf(keyText, secret);
   if (sealed === null || privateKey === null) return null;
   try {

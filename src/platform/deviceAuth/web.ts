@@ -69,7 +69,7 @@ function prfSecret(credential: PublicKeyCredential): Uint8Array<ArrayBuffer> | u
     first instanceof ArrayBuffer
       ? new Uint8Array(first.slice(0))
       : new Uint8Array(first.buffer.slice(first.byteOffset, first.byteOffset + first.byteLength));
-  return bytes.length >= 32 ? (bytes as Uint8Array<ArrayBuffer>) : undefined;
+  return bytes.length >= 32 ? bytes : undefined;
 }
 
 export class WebDeviceAuth implements DeviceAuth {

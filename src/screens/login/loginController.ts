@@ -206,7 +206,7 @@ export class LoginController {
       logger.alarm(
         `saved sign-in unreadable: ${error instanceof Error ? error.message : String(error)}`,
       );
-      saved = { company: '', user: '', passwordSaved: false };
+      saved = { company: '', user: '', passwordSaved: false, userWithoutPassword: false };
     }
     if (stale()) return;
     let { company, driverId } = this._state;
@@ -214,9 +214,10 @@ export class LoginController {
     // The password is not read here: it opens only after the prompt has passed.
     this._passwordUnopened = saved.user !== '' && saved.passwordSaved;
     this._passedPrompt = undefined;
-    if (this._passwordUnopened) driverId = saved.user;
+    if (this._passwordUnopened || saved.userWithoutPassword) driverId = saved.user;
     this._set({ company, companyRead: true, driverId });
     if (company !== null) this._set({ companyField: company });
+    if (saved.userWithoutPassword) this._set({ driverIdField: saved.user });
 
     if (company === null || driverId === null || !this._passwordUnopened) {
       this._checkLoginEnable();
