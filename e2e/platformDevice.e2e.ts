@@ -23,7 +23,7 @@ interface VirtualAuthenticator {
 /** A platform authenticator that can verify the user, as the computer's own would be. */
 async function addAuthenticator(
   page: Page,
-  options: { isUserVerified: boolean; automaticPresenceSimulation?: boolean },
+  options: { isUserVerified: boolean; automaticPresenceSimulation?: boolean; hasPrf?: boolean },
 ): Promise<VirtualAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -35,6 +35,7 @@ async function addAuthenticator(
       hasUserVerification: true,
       isUserVerified: options.isUserVerified,
       automaticPresenceSimulation: options.automaticPresenceSimulation ?? true,
+      ...(options.hasPrf === true ? { hasPrf: true } : {}),
     },
   });
   return { cdp, authenticatorId };
@@ -105,16 +106,16 @@ test.describe('device prompt', () => {
     await setUserVerified(authenticator, false);
     expect(await authenticate(page)).toMatchObject({ kind: 'refused' });
 
-    // Chromium refuses a lost credential as it refuses an unverified user, so a refusal
-    // makes the next prompt create the credential again, in the place of the old one.
+    // One refusal keeps the credential: its secret seals the saved password.
+    const [kept] = await credentialsOf(authenticator);
     await setUserVerified(authenticator, true);
     expect(await authenticate(page)).toEqual({ kind: 'authenticated' });
     const credentials = await credentialsOf(authenticator);
-    expect(credentials).toHaveLength(1);
-    expect(await storedCredentialId(page)).toBe(credentials[0]?.id);
+    expect(credentials.map((credential) => credential.id)).toEqual([kept?.id]);
+    expect(await storedCredentialId(page)).toBe(kept?.id);
   });
 
-  test('a credential the authenticator no longer holds is made again at the next prompt', async ({
+  test('a credential the authenticator no longer holds is made again after refusals in a row', async ({
     page,
   }) => {
     const authenticator = await addAuthenticator(page, { isUserVerified: true });
@@ -124,11 +125,53 @@ test.describe('device prompt', () => {
       authenticatorId: authenticator.authenticatorId,
     });
 
-    expect(await authenticate(page)).toMatchObject({ kind: 'refused' });
+    // Chromium refuses a lost credential as it refuses an unverified user: after three
+    // refusals in a row the next prompt creates the credential again.
+    for (let i = 0; i < 3; i += 1) {
+      expect(await authenticate(page)).toMatchObject({ kind: 'refused' });
+    }
     expect(await authenticate(page)).toEqual({ kind: 'authenticated' });
     const [remade] = await credentialsOf(authenticator);
     expect(remade?.id).not.toBe(lost);
     expect(await storedCredentialId(page)).toBe(remade?.id);
+  });
+
+  test('with the PRF extension each passed prompt gives the same secret, a new credential another', async ({
+    page,
+  }) => {
+    const authenticator = await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+    const secretOf = async () => {
+      const outcome = await page.evaluate(async (reason) => {
+        const answer = await new window.harness.device.WebDeviceAuth().authenticate(reason);
+        return answer.kind === 'authenticated'
+          ? { kind: answer.kind, secret: answer.secret ? Array.from(answer.secret) : null }
+          : { kind: answer.kind, secret: null };
+      }, REASON);
+      expect(outcome.kind).toBe('authenticated');
+      return outcome.secret;
+    };
+    const first = await secretOf();
+    expect(first).toHaveLength(32);
+    expect(await secretOf()).toEqual(first);
+    // A prompt whose answer says the user was not verified is refused, and the next one that
+    // verifies gives the same secret. (The virtual authenticator, once its own verification
+    // has failed with the extension on, refuses every later prompt: so the answer is spoiled
+    // instead.)
+    const { cdp, authenticatorId } = authenticator;
+    await cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV: true });
+    expect(await authenticate(page)).toEqual({
+      kind: 'refused',
+      reason: 'The authenticator did not verify the user.',
+    });
+    await cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV: false });
+    expect(await secretOf()).toEqual(first);
+
+    await page.evaluate((key) => {
+      localStorage.removeItem(key);
+    }, CREDENTIAL_KEY);
+    const other = await secretOf();
+    expect(other).toHaveLength(32);
+    expect(other).not.toEqual(first);
   });
 
   test('without an authenticator the prompt cannot be shown: a platform error', async ({

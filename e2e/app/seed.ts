@@ -2,6 +2,7 @@
 // into the app's database and read them back, as an earlier run of the app
 // would have left them. The database allows one page at a time: tests open
 // this page only while the app is closed.
+import { WebSecureStore } from '../../src/platform/secureStore/web';
 import { openWebSql } from '../../src/platform/sqlite/web';
 import { Order } from '../../src/records/order';
 import { DBService } from '../../src/storage/dbService';
@@ -116,6 +117,15 @@ const seed = {
   /** A digest of the database's pool file, header and all. */
   async databaseDigest(): Promise<string> {
     return digest(await databasePoolFile());
+  },
+  /**
+   * A saved sign-in as the app kept it before the prompt sealed the password:
+   * the three entries of the encrypted store, the password under the store's
+   * own key.
+   */
+  async saveSignInTheEarlierWay(saved: { company: string; user: string; pass: string }) {
+    const store = new WebSecureStore();
+    for (const [key, value] of Object.entries(saved)) await store.set(key, value);
   },
   async close(): Promise<void> {
     await DBService.closeForRestart();

@@ -173,16 +173,26 @@ export const database = {
   },
 };
 
-/** Chromium's virtual platform authenticator, verifying the user or refusing. */
-export async function platformAuthenticator(page: Page, isUserVerified: boolean) {
+/**
+ * Chromium's virtual platform authenticator, verifying the user or refusing.
+ * It offers the PRF extension (`hmac-secret`), which seals the saved password,
+ * unless `hasPrf` is false.
+ */
+export async function platformAuthenticator(
+  page: Page,
+  isUserVerified: boolean,
+  { hasPrf = true }: { hasPrf?: boolean } = {},
+) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
       transport: 'internal',
       hasResidentKey: true,
       hasUserVerification: true,
+      hasPrf,
       isUserVerified,
       automaticPresenceSimulation: true,
     },
@@ -190,6 +200,13 @@ export async function platformAuthenticator(page: Page, isUserVerified: boolean)
   return {
     setUserVerified: (verified: boolean) =>
       cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified }),
+    /**
+     * Every answer says the user was not verified, until called with false. Unlike a
+     * failed verification, which the virtual authenticator with PRF never recovers from,
+     * the authenticator verifies again once this is lifted.
+     */
+    spoilVerification: (spoiled: boolean) =>
+      cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV: spoiled }),
   };
 }
 

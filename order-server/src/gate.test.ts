@@ -268,6 +268,9 @@ describe('sessions', () => {
     expect(second).not.toBe(first);
     expect((await t.client.get('/v1/logo', { cookie: first })).status).toBe(401);
     expect((await t.client.get('/v1/logo', { cookie: second })).status).toBe(200);
+    // Ended as the new one is made: a sign-in refused leaves the session it presented.
+    expect((await t.client.login('DRV1', 'not-it')).status).toBe(401);
+    expect((await t.client.get('/v1/logo', { cookie: second })).status).toBe(200);
   });
 
   it('of a driver made inactive end, and an inactive driver is refused with 401', async () => {

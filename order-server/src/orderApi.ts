@@ -121,9 +121,6 @@ export function registerOrderApi(app: FastifyInstance, options: OrderApiOptions)
     ) {
       throw badRequest('"company", "user", "pass" and "usertype" must be text');
     }
-    // A sign-in ends the session it comes with: a phone signing in again leaves none behind.
-    const presented = request.cookies[SESSION_COOKIE];
-    if (presented !== undefined) db.endSession(hashSessionId(presented));
     const driver = usertype === 'driver' ? db.findDriver(company, user) : undefined;
     const attempt = await loginLimits.take(request, driver?.id);
     if (!attempt.allowed) {
@@ -141,6 +138,11 @@ export function registerOrderApi(app: FastifyInstance, options: OrderApiOptions)
       throw new HttpError(401, 'Company, user or password is incorrect');
     }
     await attempt.release(true);
+    // A sign-in ends the session it comes with: a phone signing in again leaves none behind.
+    // Ended here, as the new one is made, not when the sign-in arrives: a request the phone
+    // sent meanwhile on the old one (a retry pass beside a background sign-in) is still heard.
+    const presented = request.cookies[SESSION_COOKIE];
+    if (presented !== undefined) db.endSession(hashSessionId(presented));
     const sessionId = randomBytes(32).toString('base64url');
     db.createSession(hashSessionId(sessionId), driver.id, new Date(now()).toISOString());
     void reply.setCookie(SESSION_COOKIE, sessionId, {

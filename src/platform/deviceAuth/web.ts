@@ -39,6 +39,8 @@ export interface WebDeviceAuthOptions {
 const DEFAULT_TIMEOUT_MS = 60_000;
 const DEFAULT_STORAGE_KEY = 'trovanta-device-prompt-credential';
 const CHALLENGE_BYTES = 32;
+/** Refused prompts in a row after which the credential counts as lost (see `_verify`). */
+const REFUSALS_BEFORE_NEW_CREDENTIAL = 3;
 /** The flags byte follows the 32-byte hash of the relying party's id. */
 const FLAGS_OFFSET = 32;
 const USER_VERIFIED_FLAG = 0x04;
@@ -154,12 +156,15 @@ export class WebDeviceAuth implements DeviceAuth {
       });
     } catch (error) {
       // The browser answers a credential the authenticator no longer holds
-      // exactly as it answers a refusal, so neither can be told apart. Either
-      // way the next prompt creates the credential again, which verifies the
-      // user just as well; this one stays refused.
-      if (isDomException(error, 'NotAllowedError')) localStorage.removeItem(this._storageKey);
+      // exactly as it answers a refusal, so neither can be told apart. A new
+      // credential has another secret, and the saved password sealed under the
+      // old one would open no more: so a refusal keeps the credential, and only
+      // after several in a row, as a lost one gives, is it made again at the
+      // next prompt (which verifies the user just as well). This one stays refused.
+      if (isDomException(error, 'NotAllowedError')) this._countRefusal();
       throw error;
     }
+    localStorage.removeItem(this._refusalsKey());
     if (
       !(credential instanceof PublicKeyCredential) ||
       !(credential.response instanceof AuthenticatorAssertionResponse)
@@ -170,6 +175,20 @@ export class WebDeviceAuth implements DeviceAuth {
       return refused('The authenticator did not verify the user.');
     }
     return authenticated(prfSecret(credential));
+  }
+
+  private _refusalsKey(): string {
+    return `${this._storageKey}-refusals`;
+  }
+
+  private _countRefusal(): void {
+    const refusals = Number(localStorage.getItem(this._refusalsKey()) ?? '0') + 1;
+    if (refusals >= REFUSALS_BEFORE_NEW_CREDENTIAL) {
+      localStorage.removeItem(this._storageKey);
+      localStorage.removeItem(this._refusalsKey());
+    } else {
+      localStorage.setItem(this._refusalsKey(), String(refusals));
+    }
   }
 
   private _storedCredentialId(): Uint8Array<ArrayBuffer> | undefined {
