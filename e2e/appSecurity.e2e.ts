@@ -88,11 +88,12 @@ appTest(
     const finds = (needles: string[]) =>
       page.evaluate((list) => window.seed.restingFinds(list), needles);
     const needles = [demo.password, 'QVT', demo.user];
-    // The saved sign-in's company, user and password, and the driver it signed in (for working
-    // offline), each a value of the encrypted store.
+    // The saved sign-in's company and user, its password's two entries (the earlier one,
+    // emptied, and the sealed one, empty here: with no authenticator no key could seal it), and
+    // the driver it signed in (for working offline), each a value of the encrypted store.
     await expect
       .poll(async () => Object.keys(await finds(needles)).filter((p) => p.includes('/values/')))
-      .toHaveLength(4);
+      .toHaveLength(5);
 
     const found = await finds(needles);
     const holding = Object.entries(found).filter(([, hits]) => hits.length > 0);
