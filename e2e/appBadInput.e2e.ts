@@ -84,7 +84,7 @@ test('a saved sign-in that cannot be decrypted opens the Set Company dialog; not
   await openSeedPage(page);
   await expect
     .poll(async () => Object.keys(await sealedValues(page, false)).sort())
-    .toEqual(['company', 'pass', 'signed_in_driver', 'user']);
+    .toEqual(['company', 'pass', 'pass_sealed', 'signed_in_driver', 'user']);
   const storedOrders = () =>
     page.evaluate(async () => {
       const stored = await window.seed.readOrders();
