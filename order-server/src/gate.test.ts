@@ -259,6 +259,31 @@ describe('the gate of every listener', () => {
   });
 });
 
+describe('a relay in front of the HTTPS listener', () => {
+  it('is answered under the Host values it is given, and no other port', async () => {
+    const relayed = await startTestServer({ relayedHosts: ['localhost:9443'] });
+    const relayAgent = new Agent({
+      connect: { ca: relayed.server.caPem, checkServerIdentity: () => undefined },
+    });
+    try {
+      const status = async (host: string) => {
+        const answer = await request(`https://127.0.0.1:${String(relayed.server.port)}/labels`, {
+          dispatcher: relayAgent,
+          headers: { host },
+        });
+        await answer.body.dump();
+        return answer.statusCode;
+      };
+      expect(await status('localhost:9443')).toBe(200);
+      expect(await status('localhost:9444')).toBe(421);
+      expect(await status(`localhost:${String(relayed.server.port)}`)).toBe(200);
+    } finally {
+      await relayAgent.close();
+      await relayed.dispose();
+    }
+  });
+});
+
 describe('sessions', () => {
   it('end when a sign-in presents them', async () => {
     await t.client.login();
