@@ -22,7 +22,8 @@ import { brightnessGrid, StillPictureWatch } from './stillPicture';
 /**
  * What the reader tries on each frame. Labels are printed dark on white:
  * looking for light-on-dark codes as well would double the work of every
- * frame, most of all of the many that hold no code. The rest are the library's
+ * frame, most of all of the many that hold no code (a still picture that
+ * nothing reads gets one inverted read among its extra passes). The rest are the library's
  * defaults (hard tries, rotations, a smaller copy of the frame, every code of
  * a frame: two labels side by side are both seen, as the no-duplicates mode
  * expects), which read the photos of worn and tilted labels; text as printed,
