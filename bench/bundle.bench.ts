@@ -1,8 +1,10 @@
 /**
  * Start-up download: everything Chromium fetches from navigation start until
  * the first run's Set Company dialog takes input (the page, its entry script,
- * the chunks loaded on demand, the stylesheets and pictures, the database
- * worker and its WebAssembly binary, whatever else is asked for by then),
+ * the chunks loaded on demand, the stylesheets and pictures, whatever else is
+ * asked for by then; the database worker and its WebAssembly binary are not
+ * among them today, as they load once the first screen is up, but would be
+ * counted if they came earlier),
  * against a bare Ionic React page (IonApp, one IonPage with one IonInput,
  * Ionic's core CSS) loaded until its input takes input, both built with the
  * project's Vite settings in the same run.

@@ -5,15 +5,21 @@
  * timed to the same moment: its first input typeable.
  * - First run: a fresh browser context (a new, empty profile each time), from
  *   navigation start to the Set Company dialog shown with its field focusable.
- *   The bare page is loaded in a fresh context too. Goal: ≤ 3× the bare page.
+ *   The bare page is loaded in a fresh context too. Goal: ≤ 2.2× the bare page.
  * - Return: a fresh context in which the company was first set through that
  *   dialog, then a reload; from the reload's navigation start to the sign-in
  *   fields (Driver ID and Password) focusable. The bare page is loaded once in
- *   its fresh context and its reload timed, so that both meet the same warm
- *   cache. Goal: ≤ 2.5× the bare page.
+ *   its fresh context and its reload timed, so that both meet the same cache.
+ *   Service workers are blocked on both sides: the bare page has none, and the
+ *   app's offline shell, registered once the first screen is up, would serve
+ *   the app's reload from its cache and the bare page's from the network.
+ *   Goal: ≤ 1.6× the bare page.
+ * - A slower phone: both kinds again with the page's main thread slowed 4×
+ *   (CDP CPU throttling; the page's own workers keep this machine's speed),
+ *   printed beside the plain rows. Goal: the first run's dialog typeable ≤ 1 s.
  * "Focusable" is tested as a driver's tap would: the input is laid out, not
- * disabled, and takes the focus when asked. The four kinds of load are
- * interleaved, round after round; the figures are medians.
+ * disabled, and takes the focus when asked. The kinds of load are interleaved,
+ * round after round; the figures are medians.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,11 +35,13 @@ import {
 } from './support/browser';
 import { build } from 'vite';
 import { figure, ratioOf, result } from './support/result';
+import { PHONE_SLOWDOWN, throttleCpu } from './support/throttle';
 import { untilTypeable, type Target } from './support/typeable';
 
 const RUNS = 7;
-const GOAL_FIRST_RATIO = 3;
-const GOAL_RETURN_RATIO = 2.5;
+const GOAL_FIRST_RATIO = 2.2;
+const GOAL_RETURN_RATIO = 1.6;
+const GOAL_SLOW_FIRST_MS = 1000;
 
 const BARE_HTML = `<!doctype html>
 <html lang="en">
@@ -69,10 +77,16 @@ if (root) {
 `;
 
 /** A first start in a fresh profile: navigation start to `target` typeable. */
-async function firstRun(browser: Browser, url: string, target: Target): Promise<number> {
-  const context = await browser.newContext();
+async function firstRun(
+  browser: Browser,
+  url: string,
+  target: Target,
+  slowdown = 1,
+): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    if (slowdown > 1) await throttleCpu(page, slowdown);
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await untilTypeable(page, target);
     if (target === 'company dialog') {
@@ -92,10 +106,16 @@ async function firstRun(browser: Browser, url: string, target: Target): Promise<
  * A return in a fresh profile: one start to leave state behind (for the app,
  * the company set through its dialog), then the reload timed to `target`.
  */
-async function returnRun(browser: Browser, url: string, target: Target): Promise<number> {
-  const context = await browser.newContext();
+async function returnRun(
+  browser: Browser,
+  url: string,
+  target: Target,
+  slowdown = 1,
+): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    if (slowdown > 1) await throttleCpu(page, slowdown);
     await page.goto(url);
     if (target === 'sign-in fields') {
       const dialog = page.locator('ion-modal', {
@@ -155,38 +175,71 @@ try {
     // One unmeasured round, so that the browser process itself is warm.
     await firstRun(browser, appSite.url, 'company dialog');
     await firstRun(browser, bareSite.url, 'bare input');
-    const times = { first: [] as number[], bareFirst: [] as number[] };
-    const returns = { app: [] as number[], bare: [] as number[] };
+    const kinds = {
+      first: () => firstRun(browser, appSite.url, 'company dialog'),
+      bareFirst: () => firstRun(browser, bareSite.url, 'bare input'),
+      back: () => returnRun(browser, appSite.url, 'sign-in fields'),
+      bareBack: () => returnRun(browser, bareSite.url, 'bare input'),
+      slowFirst: () => firstRun(browser, appSite.url, 'company dialog', PHONE_SLOWDOWN),
+      slowBareFirst: () => firstRun(browser, bareSite.url, 'bare input', PHONE_SLOWDOWN),
+      slowBack: () => returnRun(browser, appSite.url, 'sign-in fields', PHONE_SLOWDOWN),
+      slowBareBack: () => returnRun(browser, bareSite.url, 'bare input', PHONE_SLOWDOWN),
+    };
+    type Kind = keyof typeof kinds;
+    const times = Object.fromEntries(
+      Object.keys(kinds).map((kind) => [kind, [] as number[]]),
+    ) as Record<Kind, number[]>;
     for (let run = 0; run < RUNS; run++) {
-      times.first.push(await firstRun(browser, appSite.url, 'company dialog'));
-      times.bareFirst.push(await firstRun(browser, bareSite.url, 'bare input'));
-      returns.app.push(await returnRun(browser, appSite.url, 'sign-in fields'));
-      returns.bare.push(await returnRun(browser, bareSite.url, 'bare input'));
+      for (const [kind, load] of Object.entries(kinds) as [Kind, () => Promise<number>][]) {
+        times[kind].push(await load());
+      }
     }
-    const first = median(times.first);
-    const bareFirst = median(times.bareFirst);
-    const back = median(returns.app);
-    const bareBack = median(returns.bare);
-    console.log(`medians of ${String(RUNS)} interleaved rounds, each load in a fresh profile`);
-    console.log(`first run: Set Company dialog typeable       ${first.toFixed(0)} ms`);
-    console.log(`first run: bare page's input typeable        ${bareFirst.toFixed(0)} ms`);
-    console.log(`return (reload): sign-in fields typeable     ${back.toFixed(0)} ms`);
-    console.log(`return (reload): bare page's input typeable  ${bareBack.toFixed(0)} ms`);
+    const m = (kind: Kind) => median(times[kind]);
+    const slow = `page ${String(PHONE_SLOWDOWN)}× slower`;
+    console.log(
+      `medians of ${String(RUNS)} interleaved rounds, each load in a fresh profile, no service worker`,
+    );
+    console.log(`${''.padEnd(46)}${'plain'.padStart(10)}${slow.padStart(22)}`);
+    const row = (label: string, plain: Kind, slowed: Kind) => {
+      console.log(
+        `${label.padEnd(46)}${`${m(plain).toFixed(0)} ms`.padStart(10)}${`${m(slowed).toFixed(0)} ms`.padStart(22)}`,
+      );
+    };
+    row('first run: Set Company dialog typeable', 'first', 'slowFirst');
+    row("first run: bare page's input typeable", 'bareFirst', 'slowBareFirst');
+    row('return (reload): sign-in fields typeable', 'back', 'slowBack');
+    row("return (reload): bare page's input typeable", 'bareBack', 'slowBareBack');
     result({
       measure: 'cold start, first run: Set Company dialog typeable',
-      ours: figure(first, 'ms', 0),
-      reference: `bare ${figure(bareFirst, 'ms', 0)}`,
-      ratio: ratioOf(first, bareFirst),
+      ours: figure(m('first'), 'ms', 0),
+      reference: `bare ${figure(m('bareFirst'), 'ms', 0)}`,
+      ratio: ratioOf(m('first'), m('bareFirst')),
       goal: `≤ ${String(GOAL_FIRST_RATIO)}×`,
-      met: first <= GOAL_FIRST_RATIO * bareFirst,
+      met: m('first') <= GOAL_FIRST_RATIO * m('bareFirst'),
     });
     result({
-      measure: 'cold start, return: sign-in fields typeable',
-      ours: figure(back, 'ms', 0),
-      reference: `bare ${figure(bareBack, 'ms', 0)}`,
-      ratio: ratioOf(back, bareBack),
+      measure: 'cold start, return: sign-in fields typeable, no service worker either side',
+      ours: figure(m('back'), 'ms', 0),
+      reference: `bare ${figure(m('bareBack'), 'ms', 0)}`,
+      ratio: ratioOf(m('back'), m('bareBack')),
       goal: `≤ ${String(GOAL_RETURN_RATIO)}×`,
-      met: back <= GOAL_RETURN_RATIO * bareBack,
+      met: m('back') <= GOAL_RETURN_RATIO * m('bareBack'),
+    });
+    result({
+      measure: `cold start, first run, ${slow}: Set Company dialog typeable`,
+      ours: figure(m('slowFirst'), 'ms', 0),
+      reference: `bare ${figure(m('slowBareFirst'), 'ms', 0)}`,
+      ratio: ratioOf(m('slowFirst'), m('slowBareFirst')),
+      goal: `≤ ${String(GOAL_SLOW_FIRST_MS)} ms`,
+      met: m('slowFirst') <= GOAL_SLOW_FIRST_MS,
+    });
+    result({
+      measure: `cold start, return, ${slow}: sign-in fields typeable`,
+      ours: figure(m('slowBack'), 'ms', 0),
+      reference: `bare ${figure(m('slowBareBack'), 'ms', 0)}`,
+      ratio: ratioOf(m('slowBack'), m('slowBareBack')),
+      goal: 'none',
+      met: null,
     });
   } finally {
     await browser.close();

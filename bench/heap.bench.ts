@@ -14,11 +14,14 @@
  * on the session it is attached with. (Playwright's sessions speak to their own
  * target only, and its non-flat relay leaves worker commands unanswered.)
  * The page's wasm memories are found by Runtime.queryObjects on
- * WebAssembly.Memory.prototype and their buffers summed. The workers' are out
- * of reach: a worker leaves queryObjects unanswered (and its renderer crashes
- * once the session closes), its module keeps the Memory to itself, and the
- * page is not cross-origin isolated, so measureUserAgentSpecificMemory is not
- * there either; so the database's wasm memory is not in the figure. HEAP_ORDERS sets another count. Goal: the heaps and the wasm reached, together, under 50 MB.
+ * WebAssembly.Memory.prototype and their buffers summed. A worker leaves
+ * queryObjects unanswered (and its renderer crashes once the session closes),
+ * and its module keeps its Memory to itself; so each worker's memory outside
+ * its JavaScript heap is read from a heap snapshot of it
+ * (HeapProfiler.takeHeapSnapshot): the backing stores of its array buffers
+ * ("system / JSArrayBufferData" nodes), the wasm memory's among them, which
+ * Runtime.getHeapUsage leaves out. HEAP_ORDERS sets another count.
+ * Goal: the heaps and the wasm memories, together, under 50 MB.
  */
 import type { Page } from 'playwright-core';
 import { Order } from '../src/records/order';
@@ -40,7 +43,7 @@ interface Memory {
   readonly page: number;
   /** The workers' JavaScript heaps together, MB. */
   readonly workers: number;
-  /** The WebAssembly memories reached in the page and its workers, MB. */
+  /** The WebAssembly memories of the page and its workers (with the workers' other array buffers), MB. */
   readonly wasm: number;
   /** How many targets left their wasm memories out of reach. */
   readonly wasmUnreached: number;
@@ -52,6 +55,42 @@ type Send = (
   params?: Record<string, unknown>,
   timeoutMs?: number,
 ) => Promise<unknown>;
+
+/**
+ * The bytes of the array buffers' backing stores (wasm memories included) in a
+ * heap snapshot of the target of `sessionId`.
+ */
+async function arrayBufferBytes(devtools: DevTools, sessionId: string): Promise<number> {
+  let snapshot = '';
+  devtools.on((event) => {
+    if (event.sessionId !== sessionId || event.method !== 'HeapProfiler.addHeapSnapshotChunk') {
+      return;
+    }
+    snapshot += (event.params as { chunk: string }).chunk;
+  });
+  await devtools.send('HeapProfiler.enable', {}, sessionId);
+  await devtools.send(
+    'HeapProfiler.takeHeapSnapshot',
+    { reportProgress: false },
+    sessionId,
+    60_000,
+  );
+  const parsed = JSON.parse(snapshot) as {
+    snapshot: { meta: { node_fields: string[] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = parsed.snapshot.meta.node_fields;
+  const name = fields.indexOf('name');
+  const size = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let at = 0; at < parsed.nodes.length; at += fields.length) {
+    if (parsed.strings[parsed.nodes[at + name] ?? -1] === 'system / JSArrayBufferData') {
+      bytes += parsed.nodes[at + size] ?? 0;
+    }
+  }
+  return bytes;
+}
 
 /**
  * The JavaScript heap of one target after two collections, and, with
@@ -122,17 +161,16 @@ async function memoryOf(devtools: DevTools, page: Page): Promise<Memory> {
     );
     let workerHeap = 0;
     let wasm = Number.isNaN(own.wasm) ? 0 : own.wasm;
-    let wasmUnreached = Number.isNaN(own.wasm) ? 1 : 0;
+    const wasmUnreached = Number.isNaN(own.wasm) ? 1 : 0;
     for (const worker of workers) {
-      const { heap, wasm: memory } = await targetMemory(
+      const { heap } = await targetMemory(
         (method, params, timeoutMs) => devtools.send(method, params, worker, timeoutMs),
         // A worker leaves Runtime.queryObjects unanswered, and its renderer crashes when the
-        // session is then closed: the workers' wasm memories are out of reach.
+        // session is then closed: its array buffers come from a heap snapshot instead.
         false,
       );
       workerHeap += heap;
-      if (Number.isNaN(memory)) wasmUnreached += 1;
-      else wasm += memory;
+      wasm += (await arrayBufferBytes(devtools, worker)) / 1e6;
     }
     return {
       page: own.heap,
@@ -217,7 +255,7 @@ try {
     );
     if (full.workerCount === 0) throw new Error('the database worker was not reached');
     result({
-      measure: `memory with ${String(COUNT)} orders, On-Truck open: JS heaps + wasm${full.wasmUnreached > 0 ? ' reached (worker wasm not)' : ''}`,
+      measure: `memory with ${String(COUNT)} orders, On-Truck open: JS heaps + wasm, workers' included${full.wasmUnreached > 0 ? ' (page wasm not reached)' : ''}`,
       ours: figure(total(full), 'MB'),
       reference: `empty ${figure(total(empty), 'MB')}`,
       ratio: ratioOf(total(full), total(empty)),

@@ -30,6 +30,12 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /** The photos come in the shared folder that sits beside the repository. */
 const PHOTOS_DIR = resolve(process.env.QR_PHOTOS_DIR ?? join(projectRoot, '../shared/qr-photos'));
 
+/**
+ * The frames of a still picture the app is given, a third of a second of a
+ * camera: the extra passes on a still, unread picture take one frame each.
+ */
+const STILL_FRAMES = 10;
+
 /** The photo score to keep: this share of the photos read. */
 const GOAL_READ = 167;
 const GOAL_OF = 179;
@@ -47,8 +53,13 @@ interface Reading {
   readonly library: readonly string[];
   /** The library's defaults on the photo at full size. */
   readonly fullSize: readonly string[];
+  /** The first frame's read. */
   readonly appMs: number;
   readonly libraryMs: number;
+  /** The frames the app was given until one read (or STILL_FRAMES). */
+  readonly frames: number;
+  /** The reads of the frames after the first. */
+  readonly extraMs: readonly number[];
 }
 
 const PAGE_HTML = `<!doctype html>
@@ -87,11 +98,24 @@ function pixels(source, width, height) {
   return canvas;
 }
 
-window.readPhoto = async (url) => {
+window.readPhoto = async (url, stillFrames) => {
   const still = await createImageBitmap(await (await fetch(url)).blob());
   const frame = pixels(still, WIDTH, HEIGHT);
-  const started = performance.now();
-  const app = await decoder.decode(await createImageBitmap(frame));
+  // A label held still before the camera: frame after frame of the same picture, until one
+  // reads. The first is the usual read of a new picture, and the one timed against the library.
+  let app = [];
+  let appMs = 0;
+  let frames = 0;
+  const extraMs = [];
+  while (frames < stillFrames && app.length === 0) {
+    const bitmap = await createImageBitmap(frame);
+    const started = performance.now();
+    app = await decoder.decode(bitmap);
+    const ms = performance.now() - started;
+    if (frames === 0) appMs = ms;
+    else extraMs.push(ms);
+    frames++;
+  }
   const appDone = performance.now();
   // The worker's own steps: the frame's pixels read from a canvas, then detect.
   const frameData = frame.getContext('2d', { willReadFrequently: true }).getImageData(0, 0, WIDTH, HEIGHT);
@@ -101,7 +125,7 @@ window.readPhoto = async (url) => {
   const fullData = full.getContext('2d').getImageData(0, 0, still.width, still.height);
   const fullSize = (await readBarcodes(fullData)).map((code) => code.text);
   still.close();
-  return { app, library, fullSize, appMs: appDone - started, libraryMs: libraryDone - appDone };
+  return { app, library, fullSize, appMs, libraryMs: libraryDone - appDone, frames, extraMs };
 };
 window.benchReady = true;
 `;
@@ -166,7 +190,7 @@ async function serve(pageDir: string): Promise<{ server: Server; origin: string 
 const isRead = (texts: readonly string[], photo: Photo) => texts.includes(photo.text);
 
 function report(label: string, columns: readonly string[]): void {
-  console.log(`${label.padEnd(38)}${columns.map((column) => column.padStart(20)).join('')}`);
+  console.log(`${label.padEnd(38)}${columns.map((column) => column.padStart(22)).join('')}`);
 }
 
 function fail(why: string): void {
@@ -219,21 +243,30 @@ async function main(): Promise<void> {
       const url = `/photos/${encodeURIComponent(photo.set)}/${encodeURIComponent(photo.file)}`;
       readings.push(
         await page.evaluate(
-          (address) =>
-            (window as unknown as { readPhoto(url: string): Promise<Reading> }).readPhoto(address),
-          url,
+          ([address, frames]) =>
+            (
+              window as unknown as { readPhoto(url: string, frames: number): Promise<Reading> }
+            ).readPhoto(address, frames),
+          [url, STILL_FRAMES] as const,
         ),
       );
     }
 
-    type Column = 'app' | 'library' | 'fullSize';
+    type Column = 'firstFrame' | 'app' | 'library' | 'fullSize';
     const readIn = (set: string | null, column: Column) =>
       list.filter((photo, index) => {
         const reading = readings[index];
-        return (set === null || photo.set === set) && reading && isRead(reading[column], photo);
+        if (!reading || (set !== null && photo.set !== set)) return false;
+        if (column === 'firstFrame') return reading.frames === 1 && isRead(reading.app, photo);
+        return isRead(reading[column], photo);
       }).length;
-    const columns: readonly Column[] = ['app', 'library', 'fullSize'];
-    report('QR photos read', ['app, 640×480', 'library, 640×480', 'library, full size']);
+    const columns: readonly Column[] = ['firstFrame', 'app', 'library', 'fullSize'];
+    report('QR photos read', [
+      'app, first frame',
+      `app, ${String(STILL_FRAMES)} still frames`,
+      'library, 640×480',
+      'library, full size',
+    ]);
     // The library's figures are QR only, with the app's options.
     for (const set of [...new Set(list.map((photo) => photo.set)), null]) {
       const total = list.filter((photo) => set === null || photo.set === set).length;
@@ -247,16 +280,46 @@ async function main(): Promise<void> {
       `${middle('appMs').toFixed(1)} ms`,
       `${middle('libraryMs').toFixed(1)} ms`,
     ]);
+    const extra = readings.flatMap((reading) => reading.extraMs);
+    report('median read of a later still frame', [
+      '',
+      extra.length === 0 ? 'none' : `${median(extra).toFixed(1)} ms (${String(extra.length)})`,
+    ]);
+    const gained = list.filter(
+      (photo, index) =>
+        readings[index] &&
+        isRead(readings[index].app, photo) &&
+        !isRead(readings[index].library, photo),
+    );
+    const lost = list.filter(
+      (photo, index) =>
+        readings[index] &&
+        !isRead(readings[index].app, photo) &&
+        isRead(readings[index].library, photo),
+    );
+    const names = (photos: readonly Photo[]) =>
+      photos.map((photo) => `${photo.set}/${photo.file}`).join(', ') || 'none';
+    console.log(`read by the app alone: ${names(gained)}; by the library alone: ${names(lost)}`);
+    const firstRead = readIn(null, 'firstFrame');
     const appRead = readIn(null, 'app');
     const libraryRead = readIn(null, 'library');
     const needed = Math.ceil((list.length * GOAL_READ) / GOAL_OF);
     result({
-      measure: 'QR photos read at 640×480',
+      measure: 'QR photos read at 640×480, a still picture',
       ours: `${String(appRead)} of ${String(list.length)}`,
       reference: `library ${String(libraryRead)}`,
       ratio: ratioOf(appRead, libraryRead),
-      goal: `≥ ${String(GOAL_READ)}/${String(GOAL_OF)} (${String(needed)})`,
-      met: appRead >= needed,
+      goal: `> library; ≥ ${String(GOAL_READ)}/${String(GOAL_OF)} (${String(needed)})`,
+      met: appRead > libraryRead && appRead >= needed,
+    });
+    // The whole frame is left unread where the half shows nothing busy: no photo may be lost to it.
+    result({
+      measure: 'QR photos read on their first frame',
+      ours: `${String(firstRead)} of ${String(list.length)}`,
+      reference: `library ${String(libraryRead)}`,
+      ratio: ratioOf(firstRead, libraryRead),
+      goal: '≥ library',
+      met: firstRead >= libraryRead,
     });
     result({
       measure: 'QR photo decode per 640×480 frame, median',

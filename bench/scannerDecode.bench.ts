@@ -1,25 +1,33 @@
 /**
  * QR decode time per 640×480 frame through the app's scanner path, against the
- * decoding library called directly on the page's thread the way the app's
- * worker calls it, in the same run of Debian's Chromium; and the longest
- * main-thread task while the app's scanner view scans the fake camera.
+ * decoding library doing the same work, on frames with a code and on frames
+ * without one as rows of their own; and the longest main-thread task while the
+ * app's scanner view scans the fake camera. All in one run of Debian's Chromium.
  *
  * Frames: order labels drawn as the e2e tests film them (e2e/support/qrVideo.ts),
- * ten codes and two blank frames. Each frame is put on a canvas, then, in turn:
+ * ten codes, and four frames without a code (the e2e background, the same under
+ * sensor noise, a dim scene, a page of printed text), a blank after every few
+ * codes. Each frame is put on a canvas, then, in turn:
  * - the app: `createImageBitmap` of it and `qrDecoder().decode` (the app's
  *   worker, its bundled binary, QR codes only) until the texts are back, which
  *   is what the camera loop does with each sampled video frame;
- * - the library, the reference: barcode-detector/pure with the app's options
- *   (`formats: ['qr_code']`, set up once the module is ready), the frame drawn
- *   on one OffscreenCanvas kept for every frame (`willReadFrequently`), its
- *   ImageData handed to `detect`: the worker's own work, without the crossing;
- * - for information, the same in a plain worker of the page's own handed
- *   `createImageBitmap` of the canvas.
+ * - the library doing the same work, the reference for code frames: a plain
+ *   worker of the page's own handed the same bitmap, reading with zxing-wasm's
+ *   `readBarcodes` and the app's options the half-size copy first and the whole
+ *   frame when the half held nothing: the same crossing and the same reads,
+ *   none of the app's own steps;
+ * - the library's whole-frame read, the reference for blank frames:
+ *   barcode-detector/pure (`formats: ['qr_code']`, its defaults otherwise) on
+ *   the page's thread, the frame drawn on one kept OffscreenCanvas
+ *   (`willReadFrequently`), its ImageData handed to `detect`;
+ * - for information, the half-then-whole reads on the page's thread.
+ * The page is cross-origin isolated, so that its clock reads to microseconds.
  * Scanning: `QrScannerView` mounted with the fake camera filming the same codes,
  * cold (the worker starts with it), for SCAN_SECONDS; long tasks are the
  * PerformanceObserver's 'longtask' entries (tasks of 50 ms and more) and the
  * longest task overall is read from a Chromium trace of the page's main thread.
- * Goals: median ≤ 1.0× the library's; no main-thread task over 50 ms.
+ * Goals: code frames ≤ 1.0× the library doing the same; blank frames ≤ the
+ * library's whole-frame read; no main-thread task over 50 ms.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -43,29 +51,95 @@ const GOAL_TASK_MS = 50;
 const CODES = Array.from({ length: 10 }, (_, index) =>
   labelText(index % 4, 4711 + index, `C-${String(10452 + index * 37)}`),
 );
-const FRAMES: readonly (string | null)[] = [...CODES.slice(0, 5), null, ...CODES.slice(5), null];
+
+/**
+ * What a camera films between labels, as luma planes (640×480, studio range):
+ * the e2e tests' bare background; the same under sensor noise; a dim scene of
+ * soft shapes (a dashboard, a seat); and a printed page of text lines, as busy
+ * as a label's code is but holding none.
+ */
+const BLANKS = ['background', 'noisy background', 'dim scene', 'page of text'] as const;
+type Blank = (typeof BLANKS)[number];
+
+function blankLuma(kind: Blank): Uint8Array {
+  const width = 640;
+  const height = 480;
+  const luma = new Uint8Array(width * height).fill(128);
+  let seed = 4711;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let value = 128;
+      if (kind === 'noisy background') value = 128 + (random() - 0.5) * 16;
+      if (kind === 'dim scene') {
+        const shape = Math.hypot(x - 420, y - 200) < 120 ? 30 : x < 200 && y > 300 ? -25 : 0;
+        value = 60 + (40 * y) / height + shape + (random() - 0.5) * 8;
+      }
+      if (kind === 'page of text') {
+        // Lines of dark strokes of a letter's width on a white page, with margins.
+        const inLine = y > 40 && y < 440 && y % 24 < 12 && x > 40 && x < 600;
+        const stroke = inLine && (x * 7 + Math.floor(y / 24) * 13) % 11 < 3;
+        value = stroke ? 40 : 220;
+      }
+      luma[y * width + x] = Math.max(16, Math.min(235, Math.round(value)));
+    }
+  }
+  return luma;
+}
+
+/** Codes and blanks, a blank after every few codes, so that no two blanks follow each other. */
+const FRAMES: readonly string[] = [
+  ...CODES.slice(0, 3),
+  BLANKS[0],
+  ...CODES.slice(3, 5),
+  BLANKS[1],
+  ...CODES.slice(5, 8),
+  BLANKS[2],
+  ...CODES.slice(8),
+  BLANKS[3],
+];
+const isBlank = (frame: string | undefined): boolean =>
+  frame === undefined || (BLANKS as readonly string[]).includes(frame);
 
 /** The library in a worker of the page's own, QR codes only, handed each bitmap as it is. */
-const PLAIN_WORKER = `import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/pure';
-let detector;
-let context;
+/**
+ * The library in a worker of the page's own, handed each bitmap as the app's
+ * worker is: it does the app's work (the half-size copy first, the whole frame
+ * when the half held nothing, the app's reading options), with the same
+ * crossing of threads, but none of the app's own steps.
+ */
+const PLAIN_WORKER = `import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+let reader;
+const contexts = new Map();
+const APP_OPTIONS = { formats: ['QRCode'], tryInvert: false, textMode: 'Plain' };
+function pixelsOf(frame, width, height) {
+  let context = contexts.get(width);
+  if (!context) {
+    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    contexts.set(width, context);
+  }
+  context.drawImage(frame, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+const textsOf = (results) => results.filter((code) => code.isValid).map((code) => code.text);
 onmessage = async ({ data }) => {
   if (data.wasmUrl) {
-    detector = prepareZXingModule({
+    reader = prepareZXingModule({
       overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? data.wasmUrl : prefix + path) },
       fireImmediately: true,
-    }).then(() => new BarcodeDetector({ formats: ['qr_code'] }));
+    });
     return;
   }
   const { frame } = data;
   const { width, height } = frame;
-  if (context?.canvas.width !== width || context.canvas.height !== height) {
-    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-  }
-  context.drawImage(frame, 0, 0);
+  await reader;
+  let texts = textsOf(await readBarcodes(pixelsOf(frame, width / 2, height / 2), APP_OPTIONS));
+  if (texts.length === 0) texts = textsOf(await readBarcodes(pixelsOf(frame, width, height), APP_OPTIONS));
   frame.close();
-  const codes = await (await detector).detect(context.getImageData(0, 0, width, height));
-  postMessage(codes.map((code) => code.rawValue));
+  postMessage(texts);
 };
 `;
 
@@ -78,6 +152,7 @@ const PAGE_HTML = `<!doctype html>
 
 function pageMain(scannerFolder: string): string {
   return `import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/pure';
+import { prepareZXingModule as prepareReader, readBarcodes } from 'zxing-wasm/reader';
 import wasmPath from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { createRoot } from 'react-dom/client';
 import { QrScannerView } from '${scannerFolder}/QrScannerView';
@@ -93,14 +168,34 @@ async function libraryDetector() {
   }).then(() => new BarcodeDetector({ formats: ['qr_code'] }));
   return library;
 }
-// One canvas for every frame, as the app's worker keeps.
-let frameContext;
-function pixelsOf(canvas) {
-  if (frameContext?.canvas.width !== canvas.width || frameContext.canvas.height !== canvas.height) {
-    frameContext = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d', { willReadFrequently: true });
+// One canvas for each size, kept for every frame, as the app's worker keeps them.
+const contexts = new Map();
+function pixelsOf(canvas, width = canvas.width, height = canvas.height) {
+  let context = contexts.get(width);
+  if (!context) {
+    context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    contexts.set(width, context);
   }
-  frameContext.drawImage(canvas, 0, 0);
-  return frameContext.getImageData(0, 0, canvas.width, canvas.height);
+  context.drawImage(canvas, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+// The app's reading options: QR codes only, no light-on-dark pass, text as printed.
+const APP_OPTIONS = { formats: ['QRCode'], tryInvert: false, textMode: 'Plain' };
+const textsOf = (results) => results.filter((code) => code.isValid).map((code) => code.text);
+/** The library doing the app's work: the half-size copy first, the whole frame when it held nothing. */
+// barcode-detector carries a copy of the reader of its own: this one is set up the same way.
+let reader;
+async function halfThenWhole(canvas) {
+  reader ??= prepareReader({
+    overrides: { locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  });
+  await reader;
+  const half = textsOf(
+    await readBarcodes(pixelsOf(canvas, canvas.width / 2, canvas.height / 2), APP_OPTIONS),
+  );
+  if (half.length > 0) return half;
+  return textsOf(await readBarcodes(pixelsOf(canvas), APP_OPTIONS));
 }
 
 const longTasks = [];
@@ -153,6 +248,7 @@ window.decodeFrames = async (count, rounds) => {
   const qrOnly = await libraryDetector();
   const ways = {
     app: async (canvas) => qrDecoder().decode(await createImageBitmap(canvas)),
+    sameWork: halfThenWhole,
     library: async (canvas) => (await qrOnly.detect(pixelsOf(canvas))).map((code) => code.rawValue),
     plainWorker: async (canvas) => {
       const frame = await createImageBitmap(canvas);
@@ -162,12 +258,12 @@ window.decodeFrames = async (count, rounds) => {
       });
     },
   };
-  const results = { app: [], library: [], plainWorker: [] };
+  const results = { app: [], sameWork: [], library: [], plainWorker: [] };
   const names = Object.keys(ways);
   // One unmeasured pass: each engine compiled and warm.
   for (const canvas of canvases) for (const name of names) await ways[name](canvas);
   for (let round = 0; round < rounds; round++) {
-    // Each round another order of the three, so none always runs right after another.
+    // Each round another order of the ways, so none always runs right after another.
     const order = names.map((_, i) => names[(i + round) % names.length]);
     for (const [index, canvas] of canvases.entries()) {
       for (const name of order) results[name].push({ index, ...(await timed(() => ways[name](canvas))) });
@@ -245,10 +341,18 @@ try {
     },
   });
   await mkdir(join(dist, 'frames'));
-  for (const [index, luma] of (await labelFrames(FRAMES)).entries()) {
-    await writeFile(join(dist, 'frames', `${String(index)}.bin`), luma);
+  const labels = await labelFrames(FRAMES.map((frame) => (isBlank(frame) ? null : frame)));
+  for (const [index, luma] of labels.entries()) {
+    const frame = FRAMES[index];
+    const blank = BLANKS.find((kind) => kind === frame);
+    await writeFile(
+      join(dist, 'frames', `${String(index)}.bin`),
+      blank === undefined ? luma : blankLuma(blank),
+    );
   }
-  const site = await serveFolder(dist);
+  // Cross-origin isolated, so that the page's clock reads to microseconds, not to a tenth of a
+  // millisecond: a frame's decode takes about one millisecond.
+  const site = await serveFolder(dist, { isolated: true });
   // The camera films the same codes, each for half a second with a blank between.
   const filming = await launchFilming([
     { text: null, seconds: 1 },
@@ -286,40 +390,77 @@ try {
     );
     await context.close();
 
-    const read = (name: string) => {
-      const timings = results[name] ?? [];
+    /** The median time of `name` on the code frames or on the blank ones, and how many it got right. */
+    const read = (name: string, blank: boolean) => {
+      const timings = (results[name] ?? []).filter(
+        (timed) => isBlank(FRAMES[timed.index]) === blank,
+      );
       const right = timings.filter((timed) => {
-        const expected = FRAMES[timed.index] ?? null;
-        return expected === null ? timed.texts.length === 0 : timed.texts.includes(expected);
+        const expected = FRAMES[timed.index];
+        return blank || expected === undefined
+          ? timed.texts.length === 0
+          : timed.texts.includes(expected);
       }).length;
       return { ms: median(timings.map((timed) => timed.ms)), right, all: timings.length };
     };
-    const app = read('app');
-    const library = read('library');
-    const plain = read('plainWorker');
+    const app = read('app', false);
+    const sameWork = read('sameWork', false);
+    const library = read('library', false);
+    const appBlank = read('app', true);
+    const sameWorkBlank = read('sameWork', true);
+    const libraryBlank = read('library', true);
+    /** Each blank's own median, the app's against the library's whole-frame read. */
+    const perBlank = BLANKS.map((kind) => {
+      const of = (name: string) =>
+        median(
+          (results[name] ?? [])
+            .filter((timed) => FRAMES[timed.index] === kind)
+            .map((timed) => timed.ms),
+        );
+      return { kind, app: of('app'), library: of('library') };
+    });
+    const plain = read('plainWorker', false);
+    const plainBlank = read('plainWorker', true);
     const live = trips.filter((trip) => trip.posted >= scan.started && trip.answered <= scan.ended);
     const liveMs = median(live.map((trip) => trip.answered - trip.posted));
     const longTaskMs = Math.max(0, ...scan.longTasks.map((task) => task.duration));
     const found = new Set(scan.reported.filter((text) => CODES.includes(text)));
 
     const line = (label: string, value: string) => {
-      console.log(`${label.padEnd(68)}${value}`);
+      console.log(`${label.padEnd(72)}${value}`);
     };
     const frames = `${String(FRAMES.length)} frames × ${String(ROUNDS)}`;
-    console.log(`median per 640×480 frame (${frames}; ${String(CODES.length)} codes, 2 blank)`);
-    line(
-      'app: createImageBitmap + decoder worker round trip, QR only',
-      `${app.ms.toFixed(1)} ms (${String(app.right)} of ${String(app.all)} right)`,
+    const timedLine = (label: string, figures: { ms: number; right: number; all: number }) => {
+      line(
+        label,
+        `${figures.ms.toFixed(2)} ms (${String(figures.right)} of ${String(figures.all)} right)`,
+      );
+    };
+    console.log(
+      `median per 640×480 frame (${frames}; ${String(CODES.length)} codes, ${String(BLANKS.length)} blank)`,
     );
-    line(
-      "library on the page thread, the app's options and kept canvas",
-      `${library.ms.toFixed(1)} ms (${String(library.right)} of ${String(library.all)} right)`,
+    console.log('code frames');
+    timedLine('app: createImageBitmap + decoder worker round trip, QR only', app);
+    timedLine("library doing the same in a worker: half, then whole, the app's options", plain);
+    timedLine('the same on the page thread, no crossing (for information)', sameWork);
+    timedLine("library's whole-frame read on the page thread (BarcodeDetector)", library);
+    console.log('blank frames (no code)');
+    timedLine('app', appBlank);
+    timedLine(
+      "library doing the same in a worker: half, then whole, the app's options",
+      plainBlank,
     );
-    line(
-      'the same in a plain worker, handed the bitmap (for information)',
-      `${plain.ms.toFixed(1)} ms (${String(plain.right)} of ${String(plain.all)} right)`,
-    );
-    if (app.right !== app.all) throw new Error('the app misread frames');
+    timedLine('the same on the page thread, no crossing (for information)', sameWorkBlank);
+    timedLine("library's whole-frame read on the page thread (BarcodeDetector)", libraryBlank);
+    for (const blank of perBlank) {
+      line(
+        `  ${blank.kind}: app / library's whole-frame read`,
+        `${blank.app.toFixed(2)} / ${blank.library.toFixed(2)} ms`,
+      );
+    }
+    if (app.right !== app.all || appBlank.right !== appBlank.all) {
+      throw new Error('the app misread frames');
+    }
     console.log(`scanner view on the fake camera for ${String(SCAN_SECONDS)} s, cold`);
     line(
       'codes reported',
@@ -340,12 +481,20 @@ try {
       `${longestTask.toFixed(1)} ms`,
     );
     result({
-      measure: 'QR decode per 640×480 frame, median',
+      measure: 'QR decode per 640×480 code frame, median, vs the library doing the same',
       ours: figure(app.ms, 'ms', 2),
-      reference: `library ${figure(library.ms, 'ms', 2)}`,
-      ratio: ratioOf(app.ms, library.ms),
+      reference: `library ${figure(plain.ms, 'ms', 2)}`,
+      ratio: ratioOf(app.ms, plain.ms),
       goal: `≤ ${GOAL_RATIO.toFixed(1)}×`,
-      met: app.ms <= GOAL_RATIO * library.ms,
+      met: app.ms <= GOAL_RATIO * plain.ms,
+    });
+    result({
+      measure: "QR decode per 640×480 blank frame, median, vs the library's whole-frame read",
+      ours: figure(appBlank.ms, 'ms', 2),
+      reference: `library ${figure(libraryBlank.ms, 'ms', 2)}`,
+      ratio: ratioOf(appBlank.ms, libraryBlank.ms),
+      goal: '≤ 1.0×',
+      met: appBlank.ms <= libraryBlank.ms,
     });
     const longest = Math.max(longestTask, longTaskMs);
     result({

@@ -540,3 +540,43 @@ for (const { what, failure } of LATE_FAILURES) {
     });
   });
 }
+
+test("the engine's warm-up runs on a scratch database of its own and leaves the app's file alone", async ({
+  page,
+}) => {
+  const outcome = await page.evaluate(
+    async ({ schema, insertOrder, order }) => {
+      const { openWebSql, openScratchWebSql, warmUpDatabase } = window.harness;
+      const db = await openWebSql('trovanta.db');
+      await db.execute(schema);
+      await db.run(insertOrder, Object.values(order));
+      await warmUpDatabase(openScratchWebSql);
+      const one = await openScratchWebSql();
+      const two = await openScratchWebSql();
+      await one.execute('CREATE TABLE Scratch(n)');
+      await one.run('INSERT INTO Scratch(n) VALUES (?)', [1]);
+      const tables = async (of: typeof db) =>
+        (await of.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
+          (row) => row['name'],
+        );
+      const seen = { one: await tables(one), two: await tables(two), app: await tables(db) };
+      await one.close();
+      const closed = await one.query('SELECT 1').then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      await two.close();
+      return {
+        seen,
+        closed,
+        orders: await db.query('SELECT invoice_id FROM Orders'),
+      };
+    },
+    { schema: SCHEMA, insertOrder: INSERT_ORDER, order: ORDER },
+  );
+  expect(outcome).toEqual({
+    seen: { one: ['Scratch'], two: [], app: ['Driver', 'Orders'] },
+    closed: 'Error: The database connection is closed.',
+    orders: [{ invoice_id: 'INV-0001' }],
+  });
+});

@@ -93,8 +93,21 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves the files of `root` on 127.0.0.1 at a free port; unknown paths get index.html. */
-export async function serveFolder(root: string): Promise<StaticSite> {
+/**
+ * Serves the files of `root` on 127.0.0.1 at a free port; unknown paths get
+ * index.html. `isolated` sends the headers that make the page cross-origin
+ * isolated, where its clock (`performance.now()`) is finer.
+ */
+export async function serveFolder(
+  root: string,
+  { isolated = false }: { isolated?: boolean } = {},
+): Promise<StaticSite> {
+  const isolation: Record<string, string> = isolated
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
+    : {};
   const server: Server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -108,6 +121,7 @@ export async function serveFolder(root: string): Promise<StaticSite> {
       response.writeHead(200, {
         'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        ...isolation,
       });
       createReadStream(file).pipe(response);
     })();

@@ -10,7 +10,8 @@ import { WebLocation } from '../../src/platform/location/web';
 import { WebConnectivity } from '../../src/platform/network/web';
 import { WebOrientation } from '../../src/platform/orientation/web';
 import { WebSecureStore } from '../../src/platform/secureStore/web';
-import { openWebSql } from '../../src/platform/sqlite/web';
+import { openScratchWebSql, openWebSql } from '../../src/platform/sqlite/web';
+import { warmUpDatabase } from '../../src/app/warmUpDatabase';
 import { Driver } from '../../src/records/driver';
 import { Order } from '../../src/records/order';
 import { DBService } from '../../src/storage/dbService';
@@ -48,6 +49,8 @@ const scanner = {
 
 const harness = {
   openWebSql,
+  openScratchWebSql,
+  warmUpDatabase,
   WebSecureStore,
   storage: { DBService, OrderDBHelper, Order, Driver, LoginPreferences, Login },
   api: {

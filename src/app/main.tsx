@@ -23,6 +23,7 @@ import { setUpLogging } from './logging';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform';
 import { applyBuiltTheme } from './startTheme';
+import { warmUpDatabase } from './warmUpDatabase';
 
 /**
  * Starts the app: the platform's facilities are chosen and the HTTP hook is in
@@ -58,6 +59,21 @@ async function main(): Promise<void> {
   // Every start begins at the sign-in screen, whatever address the page was left at.
   if (window.location.pathname !== routeNames.login) {
     window.history.replaceState(null, '', routeNames.login);
+  }
+
+  // Once the sign-in screen has opened the database, its engine is warmed up while the
+  // driver types: the first download then runs on warm code. A database that does not open
+  // is the sign-in screen's to report.
+  const { openScratchSql } = platform;
+  if (openScratchSql) {
+    void firstScreenShown.then(() => {
+      whenIdle(() => {
+        services.dbService.database.then(
+          () => warmUpDatabase(openScratchSql),
+          () => undefined,
+        );
+      });
+    });
   }
 
   const root = document.getElementById('root');

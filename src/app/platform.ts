@@ -12,10 +12,16 @@ import type { Connectivity } from '../platform/network/types';
 import type { Orientation } from '../platform/orientation/types';
 import { isNativePlatform } from '../platform/runtime/native';
 import type { SecureStore } from '../platform/secureStore/types';
-import type { SqlOpen } from '../platform/sqlite/types';
+import type { SqlDatabase, SqlOpen } from '../platform/sqlite/types';
 
 export interface Platform {
   readonly sqlOpen: SqlOpen;
+  /**
+   * A database of no consequence in the engine of `sqlOpen`, where the app warms
+   * that engine's code up before its first real batch. Only the browser's engine,
+   * compiled as it runs, needs one.
+   */
+  readonly openScratchSql?: () => Promise<SqlDatabase>;
   readonly secureStore: SecureStore;
   /**
    * The saved password is kept only sealed under a key the device prompt opens

@@ -18,6 +18,7 @@ const openWebSqlLazily: SqlOpen = async (name) => {
 export function platform(): Platform {
   return {
     sqlOpen: openWebSqlLazily,
+    openScratchSql: async () => (await import('../platform/sqlite/web')).openScratchWebSql(),
     secureStore: new WebSecureStore(),
     promptSealsPassword: true,
     httpOverrides: new WebHttpTransportFactory(),

@@ -303,3 +303,13 @@ export const openWebSql: SqlOpen = (name) => {
   }
   return opening;
 };
+
+/**
+ * An in-memory database in the engine's worker, gone once closed: the app runs
+ * a small batch there to have the engine's code warm before the first real one.
+ */
+export async function openScratchWebSql(): Promise<SqlDatabase> {
+  const sqlWorker = currentWorker();
+  const connection = await sqlWorker.call({ op: 'openScratch' });
+  return new WebSqlDatabase(sqlWorker, connection, () => undefined);
+}

@@ -45,6 +45,8 @@ export interface BatchChunk {
 
 export type SqlCommand =
   | { readonly op: 'open'; readonly path: string }
+  // An in-memory database of the worker's own, no file and no slot of the pool.
+  | { readonly op: 'openScratch' }
   | { readonly op: 'execute'; readonly connection: number; readonly sql: string }
   | {
       readonly op: 'run';
@@ -79,6 +81,7 @@ export type SqlCommand =
 /** What each command answers with. */
 export interface SqlResults {
   open: number;
+  openScratch: number;
   execute: null;
   run: SqlRunResult;
   /** The rows each statement changed, in the batch's order. */

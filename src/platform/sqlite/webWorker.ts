@@ -39,14 +39,18 @@ const LOCKED_POOL_RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1600];
 let engine: ReturnType<typeof sqlite3InitModule> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 
-async function installPool(): Promise<SAHPoolUtil> {
+function startEngine(): ReturnType<typeof sqlite3InitModule> {
   if (!engine) {
     engine = sqlite3InitModule();
     engine.catch(() => {
       engine = undefined;
     });
   }
-  const sqlite3 = await engine;
+  return engine;
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await startEngine();
   for (let attempt = 0; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
@@ -441,6 +445,12 @@ async function perform(request: SqlRequest): Promise<SqlResults[SqlCommand['op']
         throw error;
       }
       connections.set(id, db);
+      return id;
+    }
+    case 'openScratch': {
+      const { oo1 } = await startEngine();
+      const id = nextConnection++;
+      connections.set(id, new oo1.DB(':memory:'));
       return id;
     }
     case 'execute':

@@ -15,13 +15,15 @@ import {
   type ZXingReaderModule,
   type ZXingReaderOptions,
 } from 'zxing-wasm/reader';
+import { StillPasses, turnPicture, worthWholeRead, type StillPass } from './decodePlan';
 import type { QrDecoderReply, QrDecoderRequest } from './qrDecoderProtocol';
 import { brightnessGrid, StillPictureWatch } from './stillPicture';
 
 /**
  * What the reader tries on each frame. Labels are printed dark on white:
  * looking for light-on-dark codes as well would double the work of every
- * frame, most of all of the many that hold no code. The rest are the library's
+ * frame, most of all of the many that hold no code (a still picture that
+ * nothing reads gets one inverted read among its extra passes). The rest are the library's
  * defaults (hard tries, rotations, a smaller copy of the frame, every code of
  * a frame: two labels side by side are both seen, as the no-duplicates mode
  * expects), which read the photos of worn and tilted labels; text as printed,
@@ -36,6 +38,15 @@ const READER_OPTIONS: ZXingReaderOptions = {
   textMode: TEXT_MODES.indexOf('Plain'),
   characterSet: CHARACTER_SETS.indexOf(defaultReaderOptions.characterSet),
 };
+
+/** The options of each extra pass on a still picture (see decodePlan.ts). */
+function stillPassOptions(pass: StillPass): ZXingReaderOptions {
+  return {
+    ...READER_OPTIONS,
+    binarizer: BINARIZERS.indexOf(pass.binarizer ?? defaultReaderOptions.binarizer),
+    tryDenoise: pass.denoise ?? false,
+  };
+}
 
 /** The reader's module with the parts of Emscripten's that are used here, which its types leave out. */
 type ReaderModule = ZXingReaderModule & {
@@ -101,8 +112,9 @@ function readPicture(
   pointer: number,
   width: number,
   height: number,
+  options: ZXingReaderOptions = READER_OPTIONS,
 ): string[] {
-  const results = module.readBarcodesFromPixmap(pointer, width, height, READER_OPTIONS);
+  const results = module.readBarcodesFromPixmap(pointer, width, height, options);
   try {
     const texts: string[] = [];
     for (let index = 0; index < results.size(); index++) {
@@ -154,21 +166,62 @@ interface Sizes {
 }
 
 const stillPicture = new StillPictureWatch();
+const stillPasses = new StillPasses();
 
 /**
  * A label held up fills much of the picture, and half the size reads it in a
- * quarter of the time; the whole frame is read only when the half held nothing.
- * A frame of a picture that has long stood still is mostly left unread.
+ * quarter of the time: the half is read first, and the whole frame only when
+ * the half held nothing and shows a patch as busy as a code's modules
+ * (`worthWholeRead`): a frame of background costs the half read alone. A
+ * picture that stands still with nothing read spends its next frames on the
+ * extra passes, one a frame, instead of reading the same picture the same way
+ * again; a frame of a picture that has long stood still is mostly left unread.
  */
-function readHalfThenWhole(module: ReaderModule, sizes: Sizes): string[] {
+function readFrame(module: ReaderModule, sizes: Sizes): string[] {
   const halfWidth = Math.max(1, Math.floor(sizes.width / 2));
   const halfHeight = Math.max(1, Math.floor(sizes.height / 2));
   const halfPointer = sizes.half();
   const grid = brightnessGrid(module.HEAPU8, halfPointer, halfWidth, halfHeight);
   if (!stillPicture.shouldRead(grid)) return [];
+  const pass = stillPasses.passFor(stillPicture.stillFrames > 0);
+  const texts = pass
+    ? readStillPass(module, sizes, pass)
+    : readHalfThenWhole(module, sizes, halfPointer, halfWidth, halfHeight);
+  stillPasses.noteRead(texts.length > 0);
+  return texts;
+}
+
+function readHalfThenWhole(
+  module: ReaderModule,
+  sizes: Sizes,
+  halfPointer: number,
+  halfWidth: number,
+  halfHeight: number,
+): string[] {
   const half = readPicture(module, halfPointer, halfWidth, halfHeight);
   if (half.length > 0) return half;
+  if (!worthWholeRead(module.HEAPU8, halfPointer, halfWidth, halfHeight)) return [];
   return readPicture(module, sizes.whole(), sizes.width, sizes.height);
+}
+
+/** One extra pass over the whole frame, in a buffer of its own where it changes the picture. */
+function readStillPass(module: ReaderModule, sizes: Sizes, pass: StillPass): string[] {
+  const { width, height } = sizes;
+  let pointer = sizes.whole();
+  if (pass.invert || pass.turnDegrees !== undefined) {
+    const count = width * height;
+    const changed = bufferFor(module, 'still pass', count);
+    // Taken after the reservation, which may have grown (and so replaced) the memory.
+    const heap = module.HEAPU8;
+    if (pass.turnDegrees !== undefined) {
+      turnPicture(heap, pointer, changed, width, height, pass.turnDegrees);
+    } else {
+      for (let index = 0; index < count; index++)
+        heap[changed + index] = 255 - (heap[pointer + index] ?? 0);
+    }
+    pointer = changed;
+  }
+  return readPicture(module, pointer, width, height, stillPassOptions(pass));
 }
 
 /** Camera formats whose first plane is the brightness, one byte a pixel. */
@@ -206,7 +259,7 @@ async function readCameraPlanes(module: ReaderModule, frame: VideoFrame): Promis
     }
     return target;
   };
-  return readHalfThenWhole(module, { width, height, half, whole: () => plane });
+  return readFrame(module, { width, height, half, whole: () => plane });
 }
 
 /** Any other picture: drawn on a canvas and its colours turned into brightness. */
@@ -216,7 +269,7 @@ function readDrawn(
   width: number,
   height: number,
 ): string[] {
-  return readHalfThenWhole(module, {
+  return readFrame(module, {
     width,
     height,
     half: () =>

@@ -44,6 +44,11 @@ export class StillPictureWatch {
   private _last: Uint8Array | undefined;
   private _stillFrames = 0;
 
+  /** Frames in a row, up to the last one looked at, that showed the picture of the frame before. */
+  get stillFrames(): number {
+    return this._stillFrames;
+  }
+
   /** True when the frame whose brightness grid is `grid` should be read. */
   shouldRead(grid: Uint8Array): boolean {
     const last = this._last;
