@@ -21,7 +21,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { add, flashlight, flashlightOutline, remove } from 'ionicons/icons';
+import { flash, flashOff } from 'ionicons/icons';
 import {
   nextZoom,
   startCameraScanner,
@@ -84,6 +84,21 @@ function Icon({ src }: { src: string }) {
       aria-hidden="true"
       style={{ maskImage: `url("${src}")`, WebkitMaskImage: `url("${src}")` }}
     />
+  );
+}
+
+/** A plus or a minus, drawn as strokes in the text colour. */
+function StepIcon({ plus }: { plus: boolean }) {
+  return (
+    <svg className="qr-scanner__icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={plus ? 'M5 12h14M12 5v14' : 'M5 12h14'}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.5"
+        strokeLinecap="round"
+      />
+    </svg>
   );
 }
 
@@ -282,7 +297,7 @@ export const QrScannerView = memo(function QrScannerView({
           aria-pressed={torchOn}
           onClick={toggleTorch}
         >
-          <Icon src={torchOn ? flashlight : flashlightOutline} />
+          <Icon src={torchOn ? flash : flashOff} />
         </button>
       ) : null}
       {zoomRange ? (
@@ -296,7 +311,7 @@ export const QrScannerView = memo(function QrScannerView({
               askZoom(nextZoom(zoomRange, zoomNow.current, 'out'));
             }}
           >
-            <Icon src={remove} />
+            <StepIcon plus={false} />
           </button>
           <output className="qr-scanner__zoom-factor" aria-label="Zoom factor">
             {`${zoom.toFixed(1)}×`}
@@ -310,7 +325,7 @@ export const QrScannerView = memo(function QrScannerView({
               askZoom(nextZoom(zoomRange, zoomNow.current, 'in'));
             }}
           >
-            <Icon src={add} />
+            <StepIcon plus />
           </button>
         </div>
       ) : null}
