@@ -132,7 +132,8 @@ interface DecodedFrame {
 /** Records the frames the page posts to the decoder worker, leaving the messages as they are. */
 function recordDecodedFrames(): void {
   const frames: DecodedFrame[] = [];
-  Object.assign(window, { decodedFrames: frames });
+  const count = { decoded: 0 };
+  Object.assign(window, { decodedFrames: frames, decodedCount: count });
   // The original, called on each worker with `call`.
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const post = Worker.prototype.postMessage;
@@ -140,6 +141,7 @@ function recordDecodedFrames(): void {
     const request = message as { kind?: string; frame?: VideoFrame | ImageBitmap };
     const frame = request.frame;
     if (request.kind === 'decode' && frame) {
+      count.decoded += 1;
       const camera = frame instanceof VideoFrame;
       frames.push({
         kind: camera ? 'VideoFrame' : 'ImageBitmap',
@@ -177,7 +179,7 @@ for (const { path, removed, kind } of [
     kind: 'ImageBitmap',
   },
   {
-    path: 'a poll of the playing position, without either',
+    path: "a poll of the preview's frame count, without either",
     removed: 'processor and frame callbacks',
     kind: 'ImageBitmap',
   },
@@ -198,6 +200,13 @@ for (const { path, removed, kind } of [
       window.harness.scanner.show(true);
     });
     await expect.poll(() => reports(page), { timeout: 30_000 }).toEqual([[FIRST], [SECOND]]);
+    // No frame is read twice: no more frames are decoded than the camera delivered.
+    const { decoded, shown } = await page.evaluate(() => ({
+      decoded: (window as unknown as { decodedCount: { decoded: number } }).decodedCount.decoded,
+      shown: document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+    }));
+    expect(shown).toBeGreaterThan(100);
+    expect(decoded).toBeLessThanOrEqual(shown * 1.1 + 2);
     // Each path hands the decoder what the preview shows, and nothing else.
     const frames = await decodedFrames(page);
     expect(frames.length).toBeGreaterThan(0);

@@ -75,9 +75,12 @@ type Wanted = Partial<
 
 /**
  * Where the browser cannot call back for each new video frame, it is looked for
- * this often: a little more often than a camera's 30 frames a second.
+ * this often: a frame waits at most about one frame of a 60 Hz screen. A look
+ * is only a read of the element's frame count; a frame is grabbed once, when
+ * it is new. At 30 ms a code took some 33 ms (p95 50) from view to card beyond
+ * the server on the bench, at 15 ms some 20 ms.
  */
-const FALLBACK_POLL_MS = 30;
+const FALLBACK_POLL_MS = 15;
 
 const VIDEO: MediaTrackConstraints = {
   facingMode: { ideal: 'environment' },
@@ -438,10 +441,15 @@ export function startCameraScanner(
       frameRequest = video.requestVideoFrameCallback(onFrame);
       return;
     }
-    // The playing position moves on with each frame the element shows.
+    // The count of frames the element has shown moves on with each new one. The playing
+    // position of a live stream moves on with the clock instead, between frames too: it
+    // serves only where there is no count (a browser without it, or one that counts none),
+    // and then a frame may be read more than once.
+    const counted = typeof video.getVideoPlaybackQuality === 'function';
     const poll = () => {
       if (isStopped()) return;
-      framePresented(video.currentTime);
+      const shown = counted ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+      framePresented(shown > 0 ? shown : video.currentTime);
       pollTimer = setTimeout(poll, FALLBACK_POLL_MS);
     };
     poll();
