@@ -8,6 +8,7 @@ import {
   PHONE_CAMERA,
   type Asked,
 } from './support/cameraFeatures';
+import { looked } from './support/accessibility';
 import { detailScreen, seededOrder } from './support/orderDetail';
 import { filmOf, scanningScreen, seeded } from './support/scanning';
 
@@ -60,15 +61,17 @@ async function expectClear(page: Page, control: Locator, minimum = 48): Promise<
   }
 }
 
-/** Screenshots of the page in both colour schemes, attached and kept in the test's output. */
+/**
+ * Screenshots of the page in both colour schemes, attached and kept in the
+ * test's output, each state checked as every screen is (axe, touch targets,
+ * nothing over a control).
+ */
 async function screenshots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // The screen repaints in the new scheme (and its buttons' colours settle) before it is taken.
     await page.waitForTimeout(500);
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await looked(page, `${name}-${colorScheme}`);
     const path = testInfo.outputPath(`${name}-${colorScheme}.png`);
     await page.screenshot({ path });
     await testInfo.attach(`${name} (${colorScheme})`, { path, contentType: 'image/png' });
