@@ -82,14 +82,13 @@ type Wanted = Partial<
  */
 const FALLBACK_POLL_MS = 15;
 
-const VIDEO: MediaTrackConstraints = {
-  facingMode: { ideal: 'environment' },
-  // Enough detail for a label held at arm's length; the preview is cropped to its box.
-  width: { ideal: 1280 },
-  height: { ideal: 720 },
-};
+/** Enough detail for a label held at arm's length; the preview is cropped to its box. */
+const PICTURE_SIZE: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
-const CONSTRAINTS: MediaStreamConstraints = { audio: false, video: VIDEO };
+const CONSTRAINTS: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' }, ...PICTURE_SIZE },
+};
 
 /** What a track offers, read defensively: an older WebView may lack the calls. */
 function capabilitiesOf(track: MediaStreamTrack): ImageCaptureCapabilities {
@@ -270,10 +269,13 @@ export function startCameraScanner(
     clearTimeout(pollTimer);
     capturedFrames?.cancel().catch(() => undefined);
     boxWatch?.disconnect();
-    // The light is put out on its own first: some cameras keep it lit a moment after closing.
+    // The light is asked out on its own first, not left to the camera's closing.
     if (wanted.torch === true && track) {
       track
-        .applyConstraints({ ...VIDEO, advanced: [{ torch: false } as MediaTrackConstraintSet] })
+        .applyConstraints({
+          ...PICTURE_SIZE,
+          advanced: [{ torch: false } as MediaTrackConstraintSet],
+        })
         .catch(() => undefined);
     }
     for (const ended of stream?.getTracks() ?? []) ended.stop();
@@ -283,9 +285,11 @@ export function startCameraScanner(
   /**
    * Applies what is wanted besides the picture's size, each wish a set of its
    * own (the track drops a whole set it cannot meet, so one refusal does not
-   * undo the others), the size asked as at the start so that no change of
-   * the light or zoom changes the picture. One change at a time; one that
-   * arrives meanwhile is applied after it, with the latest wishes.
+   * undo the others). A request replaces every earlier constraint of the
+   * track, so the picture's size is asked again as at the start: no change of
+   * the light or zoom is leave to change the picture.
+   * One change at a time; one that arrives meanwhile is applied after it,
+   * with the latest wishes.
    */
   function applyWanted(): Promise<void> {
     if (applying) {
@@ -297,7 +301,7 @@ export function startCameraScanner(
         applyAgain = false;
         if (isStopped() || !track) return;
         const advanced = Object.entries(wanted).map(([name, value]) => ({ [name]: value }));
-        await track.applyConstraints({ ...VIDEO, advanced }).catch(() => undefined);
+        await track.applyConstraints({ ...PICTURE_SIZE, advanced }).catch(() => undefined);
       } while (waiting());
     };
     applying = run().finally(() => {
