@@ -30,6 +30,7 @@ import {
   type CameraScanner,
 } from './cameraScanner';
 import { missHintText, MissWatch, type MissStage } from './missHint';
+import { PreviewGestures } from './previewGestures';
 import { NoDuplicatesFilter } from './noDuplicates';
 import { wellFormed } from '../wellFormed';
 import { scannerFailureMessages, type ScannerFailure } from './scannerFailure';
@@ -102,23 +103,8 @@ function StepIcon({ plus }: { plus: boolean }) {
   );
 }
 
-/** A finger that moves less than this far between down and up has tapped. */
-const TAP_SLOP_PX = 12;
 /** How long the ring of a tap to focus stays. */
 const FOCUS_RING_MS = 700;
-
-interface Touching {
-  readonly points: Map<number, { x: number; y: number }>;
-  /** Where and when the first finger went down, while it may still be a tap. */
-  tap: { x: number; y: number; at: number } | null;
-  /** The fingers' distance and the zoom when a pinch began. */
-  pinch: { distance: number; zoom: number } | null;
-}
-
-const distanceOf = (points: Map<number, { x: number; y: number }>) => {
-  const [a, b] = [...points.values()];
-  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
-};
 
 /** Drawn again only when its own props change, not with every change of the screen around it. */
 export const QrScannerView = memo(function QrScannerView({
@@ -139,7 +125,16 @@ export const QrScannerView = memo(function QrScannerView({
   const zoomNow = useRef(1);
   const [missStage, setMissStage] = useState<MissStage>('none');
   const [focusRing, setFocusRing] = useState<{ x: number; y: number; serial: number } | null>(null);
-  const touching = useRef<Touching>({ points: new Map(), tap: null, pinch: null });
+  // What the running camera offers; nothing while it is off or has failed.
+  const shown = running && !failure ? features : null;
+  const zoomRange = shown?.zoom ?? null;
+  // The gestures ask for the zoom as it stands when a pinch begins, where there is one.
+  const zoomOffered = useRef(false);
+  useEffect(() => {
+    zoomOffered.current = zoomRange !== null;
+  });
+  const gestures = useRef<PreviewGestures | null>(null);
+  gestures.current ??= new PreviewGestures(() => (zoomOffered.current ? zoomNow.current : null));
 
   useEffect(() => {
     latestOnDetect.current = onDetect;
@@ -195,9 +190,6 @@ export const QrScannerView = memo(function QrScannerView({
     };
   }, [focusRing]);
 
-  const shown = running && !failure ? features : null;
-  const zoomRange = shown?.zoom ?? null;
-
   const askZoom = (factor: number) => {
     if (!zoomRange) return;
     const within = zoomWithin(zoomRange, factor);
@@ -218,42 +210,25 @@ export const QrScannerView = memo(function QrScannerView({
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLVideoElement>) => {
-    const state = touching.current;
-    state.points.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (state.points.size === 1) {
-      state.tap = { x: event.clientX, y: event.clientY, at: event.timeStamp };
-    } else {
-      state.tap = null;
-      if (state.points.size === 2 && zoomRange) {
-        state.pinch = { distance: distanceOf(state.points), zoom: zoomNow.current };
-      }
-    }
+    gestures.current?.down(event.pointerId, { x: event.clientX, y: event.clientY });
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLVideoElement>) => {
-    const state = touching.current;
-    if (!state.points.has(event.pointerId)) return;
-    state.points.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const { tap, pinch } = state;
-    if (tap && Math.hypot(event.clientX - tap.x, event.clientY - tap.y) > TAP_SLOP_PX) {
-      state.tap = null;
-    }
-    if (pinch && state.points.size === 2 && pinch.distance > 0) {
-      askZoom((pinch.zoom * distanceOf(state.points)) / pinch.distance);
-    }
+    const factor = gestures.current?.move(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (factor !== undefined && factor !== null) askZoom(factor);
   };
 
   const onPointerEnd = (event: ReactPointerEvent<HTMLVideoElement>) => {
-    const state = touching.current;
-    if (!state.points.delete(event.pointerId)) return;
-    if (state.points.size < 2) state.pinch = null;
-    const { tap } = state;
-    state.tap = null;
-    if (event.type !== 'pointerup' || !tap || state.points.size > 0 || !shown?.focusAtPoint) return;
+    const tap = gestures.current?.up(
+      event.pointerId,
+      { x: event.clientX, y: event.clientY },
+      event.type === 'pointerup',
+    );
+    if (!tap || !shown?.focusAtPoint) return;
     const box = event.currentTarget.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return;
-    const x = (event.clientX - box.left) / box.width;
-    const y = (event.clientY - box.top) / box.height;
+    const x = (tap.x - box.left) / box.width;
+    const y = (tap.y - box.top) / box.height;
     scanner.current?.focusAt(x, y);
     setFocusRing((ring) => ({ x, y, serial: (ring?.serial ?? 0) + 1 }));
   };
