@@ -71,6 +71,8 @@ interface Watched {
   stamp: string;
   /** When each card title was first in the scanned list. */
   readonly shown: Record<string, number>;
+  /** Frames the preview showed that the watch was not called for. */
+  unseen: number;
 }
 
 const WATCHED = '__benchScanWatch';
@@ -113,7 +115,7 @@ function removalScript(path: FramePath): string {
  * (e2e/support/qrVideo.ts) lies between lines 36 and 75; the blank is grey.
  */
 function watchScanning([key, hiddenFrameCallback]: readonly [string, string]): void {
-  const watched: Watched = { appeared: [], stamp: 'none', shown: {} };
+  const watched: Watched = { appeared: [], stamp: 'none', shown: {}, unseen: 0 };
   (window as unknown as Record<string, Watched>)[key] = watched;
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
   let labelInView = false;
@@ -128,9 +130,18 @@ function watchScanning([key, hiddenFrameCallback]: readonly [string, string]): v
     // eslint-disable-next-line @typescript-eslint/unbound-method
     HTMLVideoElement.prototype.requestVideoFrameCallback;
   const watchVideo = (video: HTMLVideoElement) => {
+    let lastPresented: number | undefined;
     const onFrame: VideoFrameRequestCallback = (_now, frame) => {
-      requestFrame.call(video, onFrame);
+      // Asked again once this round of callbacks is over, so that in the next the app's own
+      // (where it takes frames this way) comes first: the probe's read of the picture below
+      // holds the page up, and would otherwise hold up the app's read of the same frame.
+      setTimeout(() => requestFrame.call(video, onFrame), 0);
       frames += 1;
+      // A frame the watch did not see may have been the first with the label: counted, not guessed.
+      if (lastPresented !== undefined && frame.presentedFrames > lastPresented + 1) {
+        watched.unseen += frame.presentedFrames - lastPresented - 1;
+      }
+      lastPresented = frame.presentedFrames;
       if (!probe || video.videoWidth === 0) return;
       const x = Math.round(video.videoWidth / 2);
       const y = Math.round((video.videoHeight * 56) / 480);
@@ -313,7 +324,7 @@ async function measure(
     const beyondP95 = percentile(beyondAll, 95);
     const baseline = median(replayed);
     console.log(
-      `${path.name}: ${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each, blanks of ${String(BLANK_SECONDS)} s plus 0 to ${String(MAX_EXTRA_FRAMES)} frames (seed ${String(SEED)}); code appeared = ${watched.stamp} of its first frame`,
+      `${path.name}: ${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each, blanks of ${String(BLANK_SECONDS)} s plus 0 to ${String(MAX_EXTRA_FRAMES)} frames (seed ${String(SEED)}); code appeared = ${watched.stamp} of its first frame; frames the watch missed: ${String(watched.unseen)}`,
     );
     line(
       'first code: appeared to card shown',
