@@ -155,9 +155,9 @@ export const QrScannerView = memo(function QrScannerView({
         // A code's text enters the app here: made well-formed once, as the server will store it.
         latestOnDetect.current(texts.map(wellFormed));
       },
-      onFailure: (failure) => {
+      onFailure: (reason) => {
         setFeatures(null);
-        setFailure(failure);
+        setFailure(reason);
       },
       onFeatures: (offered) => {
         zoomNow.current = offered.zoom?.initial ?? 1;
