@@ -24,7 +24,10 @@
  * For reference, each look-up body the app sent is sent again by `fetch` in
  * the page, the same origin and session, after scanning, REPLAYS times each.
  * The first code is left out: its decode may still meet the worker starting.
- * Goals: median ≤ 35 ms and 95th percentile ≤ 50 ms beyond the server.
+ * The whole run is made once for each of the scanner's frame paths: the track
+ * processor, and as in a browser without it, the video frame callback and
+ * the poll of the preview's frame count (each in a browser of its own).
+ * Goals, on each path: median ≤ 35 ms and 95th percentile ≤ 50 ms beyond the server.
  */
 import type { Request } from 'playwright-core';
 import { qrTextOf, type RunningOrderServer } from '../order-server/src/index.ts';
@@ -68,9 +71,42 @@ interface Watched {
   stamp: string;
   /** When each card title was first in the scanned list. */
   readonly shown: Record<string, number>;
+  /** Frames the preview showed that the watch was not called for. */
+  unseen: number;
 }
 
 const WATCHED = '__benchScanWatch';
+/** Where a run that takes the frame callback away from the app keeps it for the bench's own watch. */
+const HIDDEN_FRAME_CALLBACK = '__benchRequestVideoFrame';
+
+/**
+ * The scanner's three ways of taking frames, each measured in a browser of
+ * its own: the newest the page has, then as a browser without it.
+ */
+const FRAME_PATHS = [
+  { name: 'track processor', removes: [] },
+  { name: 'frame callback', removes: ['MediaStreamTrackProcessor'] },
+  { name: 'poll', removes: ['MediaStreamTrackProcessor', 'requestVideoFrameCallback'] },
+] as const;
+
+type FramePath = (typeof FRAME_PATHS)[number];
+
+/** A page script, as text (a function would meet the build's helpers): takes away what `path` removes. */
+function removalScript(path: FramePath): string {
+  const lines: string[] = [];
+  for (const removed of path.removes) {
+    if (removed === 'MediaStreamTrackProcessor') {
+      lines.push("Reflect.deleteProperty(globalThis, 'MediaStreamTrackProcessor');");
+    } else {
+      lines.push(
+        `globalThis[${JSON.stringify(HIDDEN_FRAME_CALLBACK)}] = HTMLVideoElement.prototype.requestVideoFrameCallback;`,
+        "Reflect.deleteProperty(HTMLVideoElement.prototype, 'requestVideoFrameCallback');",
+        "Reflect.deleteProperty(HTMLVideoElement.prototype, 'cancelVideoFrameCallback');",
+      );
+    }
+  }
+  return lines.join('\n');
+}
 
 /**
  * A page script, for the loaded app (a single page: no navigation ends it): watches the camera preview for labels coming into view and
@@ -78,17 +114,34 @@ const WATCHED = '__benchScanWatch';
  * margin of the label, which for codes of versions 2 to 4 filmed at 640×480
  * (e2e/support/qrVideo.ts) lies between lines 36 and 75; the blank is grey.
  */
-function watchScanning(key: string): void {
-  const watched: Watched = { appeared: [], stamp: 'none', shown: {} };
+function watchScanning([key, hiddenFrameCallback]: readonly [string, string]): void {
+  const watched: Watched = { appeared: [], stamp: 'none', shown: {}, unseen: 0 };
   (window as unknown as Record<string, Watched>)[key] = watched;
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
   let labelInView = false;
   let frames = 0;
   (window as unknown as Record<string, () => number>)[`${key}Frames`] = () => frames;
+  // The frame callback as the browser has it, kept before a run that takes it away from the app.
+  const requestFrame =
+    (
+      window as unknown as Record<string, HTMLVideoElement['requestVideoFrameCallback'] | undefined>
+    )[hiddenFrameCallback] ??
+    // Called on each video with `call`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    HTMLVideoElement.prototype.requestVideoFrameCallback;
   const watchVideo = (video: HTMLVideoElement) => {
+    let lastPresented: number | undefined;
     const onFrame: VideoFrameRequestCallback = (_now, frame) => {
-      video.requestVideoFrameCallback(onFrame);
+      // Asked again once this round of callbacks is over, so that in the next the app's own
+      // (where it takes frames this way) comes first: the probe's read of the picture below
+      // holds the page up, and would otherwise hold up the app's read of the same frame.
+      setTimeout(() => requestFrame.call(video, onFrame), 0);
       frames += 1;
+      // A frame the watch did not see may have been the first with the label: counted, not guessed.
+      if (lastPresented !== undefined && frame.presentedFrames > lastPresented + 1) {
+        watched.unseen += frame.presentedFrames - lastPresented - 1;
+      }
+      lastPresented = frame.presentedFrames;
       if (!probe || video.videoWidth === 0) return;
       const x = Math.round(video.videoWidth / 2);
       const y = Math.round((video.videoHeight * 56) / 480);
@@ -100,7 +153,7 @@ function watchScanning(key: string): void {
       }
       labelInView = white;
     };
-    video.requestVideoFrameCallback(onFrame);
+    requestFrame.call(video, onFrame);
   };
   const seen = new WeakSet<Element>();
   const onAnimationFrame = () => {
@@ -152,28 +205,34 @@ function putOrders(server: RunningOrderServer): Scanned[] {
   return scanned;
 }
 
-const work = await cacheFolder('bench-scan-to-card');
-try {
-  const server = await serveBuiltApp(work);
-  let filming: Awaited<ReturnType<typeof launchFilming>> | undefined;
+const line = (label: string, value: string) => {
+  console.log(`${label.padEnd(62)}${value}`);
+};
+
+/** One run of the film through `path`; prints its figures and hands in its two rows. */
+async function measure(
+  server: RunningOrderServer,
+  scanned: readonly Scanned[],
+  path: FramePath,
+): Promise<void> {
+  const random = seeded(SEED);
+  const filming = await launchFilming([
+    { text: null, seconds: 1.5 },
+    ...scanned.flatMap(({ text }) => [
+      { text, seconds: HOLD_SECONDS },
+      {
+        text: null,
+        seconds: BLANK_SECONDS + Math.floor(random() * (MAX_EXTRA_FRAMES + 1)) / VIDEO_FPS,
+      },
+    ]),
+  ]);
   try {
-    const scanned = putOrders(server);
-    const random = seeded(SEED);
-    filming = await launchFilming([
-      { text: null, seconds: 1.5 },
-      ...scanned.flatMap(({ text }) => [
-        { text, seconds: HOLD_SECONDS },
-        {
-          text: null,
-          seconds: BLANK_SECONDS + Math.floor(random() * (MAX_EXTRA_FRAMES + 1)) / VIDEO_FPS,
-        },
-      ]),
-    ]);
     const context = await filming.browser.newContext({
       viewport: { width: 412, height: 915 },
       permissions: ['camera', 'geolocation'],
       geolocation: { latitude: 43.6532, longitude: -79.3832 },
     });
+    await context.addInitScript({ content: removalScript(path) });
     await context.addInitScript(timeDecoderWorker, DECODE_TRIPS);
     const page = await context.newPage();
     const lookUps: { url: string; body: string }[] = [];
@@ -187,7 +246,7 @@ try {
     await page.goto(server.httpUrl);
     // tsx keeps the names of the bench's functions with a helper the page lacks.
     await page.evaluate('globalThis.__name ??= (target) => target');
-    await page.evaluate(watchScanning, WATCHED);
+    await page.evaluate(watchScanning, [WATCHED, HIDDEN_FRAME_CALLBACK] as const);
     await signInAsDemo(page, server.control.seed);
     await page.getByRole('button', { name: 'Begin Scanning' }).click({ timeout: 60_000 });
     await page.locator('.scanning-screen').getByRole('button', { name: 'Save Items' }).waitFor();
@@ -198,7 +257,6 @@ try {
       [WATCHED, CODES] as const,
       { timeout: 180_000 },
     );
-
     const measured = await page.evaluate(
       ([watchedKey, tripsKey]) => {
         const record = window as unknown as Record<string, unknown>;
@@ -265,11 +323,8 @@ try {
     const beyond = median(beyondAll);
     const beyondP95 = percentile(beyondAll, 95);
     const baseline = median(replayed);
-    const line = (label: string, value: string) => {
-      console.log(`${label.padEnd(62)}${value}`);
-    };
     console.log(
-      `${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each, blanks of ${String(BLANK_SECONDS)} s plus 0 to ${String(MAX_EXTRA_FRAMES)} frames (seed ${String(SEED)}); code appeared = ${watched.stamp} of its first frame`,
+      `${path.name}: ${String(CODES)} orders filmed, ${String(HOLD_SECONDS)} s each, blanks of ${String(BLANK_SECONDS)} s plus 0 to ${String(MAX_EXTRA_FRAMES)} frames (seed ${String(SEED)}); code appeared = ${watched.stamp} of its first frame; frames the watch missed: ${String(watched.unseen)}`,
     );
     line(
       'first code: appeared to card shown',
@@ -299,9 +354,11 @@ try {
       `beyond the server, less each look-up: median / p95 of ${String(beyondAll.length)}`,
       `${beyond.toFixed(0)} / ${beyondP95.toFixed(0)} ms`,
     );
-    if (beyondAll.length < 30) throw new Error(`only ${String(beyondAll.length)} codes were timed`);
+    if (beyondAll.length < 30) {
+      throw new Error(`${path.name}: only ${String(beyondAll.length)} codes were timed`);
+    }
     result({
-      measure: 'scan to card beyond the server, median',
+      measure: `scan to card beyond the server, median (${path.name})`,
       ours: figure(beyond, 'ms', 0),
       reference: `server ${figure(baseline, 'ms')}`,
       ratio: '',
@@ -309,7 +366,7 @@ try {
       met: beyond <= GOAL_MEDIAN_MS,
     });
     result({
-      measure: 'scan to card beyond the server, p95',
+      measure: `scan to card beyond the server, p95 (${path.name})`,
       ours: figure(beyondP95, 'ms', 0),
       reference: `server ${figure(baseline, 'ms')}`,
       ratio: '',
@@ -317,7 +374,17 @@ try {
       met: beyondP95 <= GOAL_P95_MS,
     });
   } finally {
-    await filming?.close();
+    await filming.close();
+  }
+}
+
+const work = await cacheFolder('bench-scan-to-card');
+try {
+  const server = await serveBuiltApp(work);
+  try {
+    const scanned = putOrders(server);
+    for (const path of FRAME_PATHS) await measure(server, scanned, path);
+  } finally {
     await server.close();
   }
 } finally {

@@ -30,7 +30,8 @@ const scanner = {
   show(active: boolean): void {
     if (!scanner.root) {
       const box = document.body.appendChild(document.createElement('div'));
-      box.style.cssText = 'width: 360px; height: 360px';
+      // The view fills the box, as a screen's layout makes it, so the preview has a box to crop to.
+      box.style.cssText = 'display: grid; width: 360px; height: 360px';
       scanner.root = createRoot(box);
     }
     scanner.root.render(

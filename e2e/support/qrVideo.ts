@@ -11,10 +11,15 @@ export const VIDEO_WIDTH = 640;
 export const VIDEO_HEIGHT = 480;
 export const VIDEO_FPS = 15;
 
-/** `text` is shown for `seconds`; `null` shows the blank background instead. */
+/**
+ * `text` is shown for `seconds`; `null` shows the blank background instead,
+ * which `moving` makes flicker between two shades, frame by frame: a picture
+ * that keeps changing with no code in it, as a camera being aimed films.
+ */
 export interface VideoSegment {
   readonly text: string | null;
   readonly seconds: number;
+  readonly moving?: boolean;
 }
 
 // Studio-range luma: 16 is black and 235 white; chroma 128 leaves the picture grey.
@@ -36,11 +41,11 @@ const FILE_HEADER = Buffer.from(
 );
 
 /** One whole frame, header included: the code centred on a white label, or the bare background. */
-function frame(text: string | null): Buffer {
+function frame(text: string | null, background = BACKGROUND): Buffer {
   const bytes = Buffer.alloc(FRAME_HEADER.length + LUMA_BYTES + 2 * CHROMA_BYTES);
   FRAME_HEADER.copy(bytes, 0);
   const luma = bytes.subarray(FRAME_HEADER.length, FRAME_HEADER.length + LUMA_BYTES);
-  luma.fill(BACKGROUND);
+  luma.fill(background);
   bytes.fill(NEUTRAL_CHROMA, FRAME_HEADER.length + LUMA_BYTES);
   if (text === null) return bytes;
 
@@ -70,7 +75,8 @@ export async function writeQrVideo(path: string, segments: readonly VideoSegment
   try {
     await file.write(FILE_HEADER);
     const frames = new Map<string | null, Buffer>();
-    for (const { text, seconds } of segments) {
+    const shades = [frame(null, BACKGROUND - 32), frame(null, BACKGROUND + 32)];
+    for (const { text, seconds, moving = false } of segments) {
       if (!(seconds > 0)) throw new Error(`a segment lasts more than 0 seconds, not ${seconds}`);
       let picture = frames.get(text);
       if (!picture) {
@@ -78,7 +84,9 @@ export async function writeQrVideo(path: string, segments: readonly VideoSegment
         frames.set(text, picture);
       }
       const count = Math.max(1, Math.round(seconds * VIDEO_FPS));
-      for (let index = 0; index < count; index++) await file.write(picture);
+      for (let index = 0; index < count; index++) {
+        await file.write(moving && text === null ? (shades[index % 2] ?? picture) : picture);
+      }
     }
   } finally {
     await file.close();

@@ -2,10 +2,15 @@
  * One run of the camera: the back camera's picture in a video element, and
  * each new frame of it for the decoder, until `stop`. Stopping ends every
  * track, which puts the camera (and its light) off.
+ *
+ * What the camera's track offers is used where it offers it: continuous focus
+ * from the start, and on asking the light, zoom and focus at a point. All of
+ * it goes through the track's own `applyConstraints`, which the WebView's
+ * camera serves on Android as a browser's does.
  */
 import type { NoDuplicatesFilter } from './noDuplicates';
 import { previewCrop } from './previewCrop';
-import { qrDecoder } from './qrDecoder';
+import { qrDecoder, type DecodedFrame } from './qrDecoder';
 import { cameraFailureOf, type ScannerFailure } from './scannerFailure';
 
 export interface CameraScannerEvents {
@@ -13,23 +18,149 @@ export interface CameraScannerEvents {
   onCodes(texts: string[]): void;
   /** The run cannot go on; the camera is already off. */
   onFailure(failure: ScannerFailure | 'unknown'): void;
+  /** What the running camera offers, once its picture shows. */
+  onFeatures?(features: CameraFeatures): void;
+  /** Each frame the decoder has read: whether it held a code, and whether the picture stood still. */
+  onFrameRead?(outcome: { readonly read: boolean; readonly still: boolean }): void;
+}
+
+/** The range of the camera's zoom, in its own factors (1 is no zoom). */
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+}
+
+export interface CameraFeatures {
+  /** The camera has a light the page may switch. */
+  readonly torch: boolean;
+  /** The camera's zoom, where it offers one, with its factor when the camera started. */
+  readonly zoom: (ZoomRange & { readonly initial: number }) | null;
+  /** The camera can focus at a point of its picture. */
+  readonly focusAtPoint: boolean;
 }
 
 export interface CameraScanner {
   stop(): void;
+  /** Lights the camera's light or puts it out; answers whether it is lit now. */
+  setTorch(on: boolean): Promise<boolean>;
+  /**
+   * Asks for the zoom factor `factor` (kept within the camera's range). Asked
+   * again before the camera has applied it, only the last factor is applied.
+   */
+  setZoom(factor: number): void;
+  /** Focuses at the point `x`, `y` of the preview box, as shares of its width and height. */
+  focusAt(x: number, y: number): void;
 }
+
+/** The image-capture settings a camera track may offer, which the DOM types leave out. */
+interface ImageCaptureSettings {
+  torch?: boolean;
+  zoom?: number;
+  focusMode?: string;
+  pointsOfInterest?: { x: number; y: number }[];
+}
+
+interface ImageCaptureCapabilities {
+  torch?: boolean;
+  zoom?: { min?: number; max?: number; step?: number };
+  focusMode?: string[];
+  pointsOfInterest?: unknown;
+}
+
+/** What the camera was asked for besides its picture's size, one set each so one refusal leaves the rest. */
+type Wanted = Partial<
+  Record<keyof ImageCaptureSettings, ImageCaptureSettings[keyof ImageCaptureSettings]>
+>;
 
 /**
  * Where the browser cannot call back for each new video frame, it is looked for
- * this often: a little more often than a camera's 30 frames a second.
+ * this often: a frame waits at most about one frame of a 60 Hz screen. A look
+ * is only a read of the element's frame count; a frame is grabbed once, when
+ * it is new. At 30 ms a code took some 33 ms (p95 50) from view to card beyond
+ * the server on the bench, at 15 ms some 20 ms.
  */
-const FALLBACK_POLL_MS = 30;
+const FALLBACK_POLL_MS = 15;
+
+/** Enough detail for a label held at arm's length; the preview is cropped to its box. */
+const PICTURE_SIZE: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
 const CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
-  // Enough detail for a label held at arm's length; the preview is cropped to its box.
-  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+  video: { facingMode: { ideal: 'environment' }, ...PICTURE_SIZE },
 };
+
+/** What a track offers, read defensively: an older WebView may lack the calls. */
+function capabilitiesOf(track: MediaStreamTrack): ImageCaptureCapabilities {
+  try {
+    return (
+      (track.getCapabilities as (() => ImageCaptureCapabilities) | undefined)?.call(track) ?? {}
+    );
+  } catch {
+    return {};
+  }
+}
+
+function settingsOf(track: MediaStreamTrack): ImageCaptureSettings {
+  try {
+    return track.getSettings();
+  } catch {
+    return {};
+  }
+}
+
+function featuresOf(track: MediaStreamTrack): CameraFeatures {
+  const offered = capabilitiesOf(track);
+  const settings = settingsOf(track);
+  const zoom = offered.zoom;
+  const min = zoom?.min ?? Number.NaN;
+  const max = zoom?.max ?? Number.NaN;
+  return {
+    torch: offered.torch === true,
+    zoom:
+      Number.isFinite(min) && Number.isFinite(max) && max > min
+        ? {
+            min,
+            max,
+            step: zoom?.step && zoom.step > 0 ? zoom.step : 0.1,
+            initial: Math.min(max, Math.max(min, settings.zoom ?? min)),
+          }
+        : null,
+    focusAtPoint: 'pointsOfInterest' in settings || 'pointsOfInterest' in offered,
+  };
+}
+
+/** The factors the zoom buttons step through, where the camera's range reaches them. */
+const ZOOM_LEVELS = [1, 1.5, 2, 3, 4, 6, 8, 10];
+
+/**
+ * The factor one tap of a zoom button goes to from `current`: the next level
+ * of `ZOOM_LEVELS` inwards or outwards, the ends of the camera's range
+ * counting as levels too; `current` itself at an end.
+ */
+export function nextZoom(range: ZoomRange, current: number, direction: 'in' | 'out'): number {
+  const levels = [
+    range.min,
+    ...ZOOM_LEVELS.filter((level) => level > range.min && level < range.max),
+    range.max,
+  ];
+  // A factor a pinch left between two levels goes on to the next one, not back to the one it passed.
+  const next =
+    direction === 'in'
+      ? levels.find((level) => level > current + 1e-6)
+      : levels.findLast((level) => level < current - 1e-6);
+  return zoomWithin(range, next ?? current);
+}
+
+/** `factor` within the camera's range, on its steps. */
+export function zoomWithin(range: ZoomRange, factor: number): number {
+  const steps = Math.round(
+    (Math.min(range.max, Math.max(range.min, factor)) - range.min) / range.step,
+  );
+  // Rounded to the step's own decimals: 1 + 3 × 0.1 is asked as 1.3, not 1.3000000000000003.
+  const decimals = Math.max(0, Math.ceil(-Math.log10(range.step)) + 1);
+  return Math.min(range.max, Number((range.min + steps * range.step).toFixed(decimals)));
+}
 
 /** The preview's box on the page, in CSS pixels. */
 interface Box {
@@ -105,6 +236,14 @@ export function startCameraScanner(
   // Read through a call: every await may have let `stop` run.
   const isStopped = () => stopped;
   let stream: MediaStream | undefined;
+  let track: MediaStreamTrack | undefined;
+  let features: CameraFeatures | undefined;
+  const wanted: Wanted = {};
+  /** Whether a change of `wanted` is being applied, and whether another is waiting. */
+  let applying: Promise<void> | undefined;
+  let applyAgain = false;
+  // Read through a call: the flag is set while the change is awaited.
+  const waiting = () => applyAgain;
   let frameRequest: number | undefined;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let capturedFrames: ReadableStreamDefaultReader<VideoFrame> | undefined;
@@ -130,8 +269,75 @@ export function startCameraScanner(
     clearTimeout(pollTimer);
     capturedFrames?.cancel().catch(() => undefined);
     boxWatch?.disconnect();
-    for (const track of stream?.getTracks() ?? []) track.stop();
+    // The light is asked out on its own first, not left to the camera's closing.
+    if (wanted.torch === true && track) {
+      track
+        .applyConstraints({
+          ...PICTURE_SIZE,
+          advanced: [{ torch: false } as MediaTrackConstraintSet],
+        })
+        .catch(() => undefined);
+    }
+    for (const ended of stream?.getTracks() ?? []) ended.stop();
     video.srcObject = null;
+  }
+
+  /**
+   * Applies what is wanted besides the picture's size, each wish a set of its
+   * own (the track drops a whole set it cannot meet, so one refusal does not
+   * undo the others). A request replaces every earlier constraint of the
+   * track, so the picture's size is asked again as at the start: no change of
+   * the light or zoom is leave to change the picture.
+   * One change at a time; one that arrives meanwhile is applied after it,
+   * with the latest wishes.
+   */
+  function applyWanted(): Promise<void> {
+    if (applying) {
+      applyAgain = true;
+      return applying;
+    }
+    const run = async () => {
+      do {
+        applyAgain = false;
+        if (isStopped() || !track) return;
+        const advanced = Object.entries(wanted).map(([name, value]) => ({ [name]: value }));
+        await track.applyConstraints({ ...PICTURE_SIZE, advanced }).catch(() => undefined);
+      } while (waiting());
+    };
+    applying = run().finally(() => {
+      applying = undefined;
+    });
+    return applying;
+  }
+
+  async function setTorch(on: boolean): Promise<boolean> {
+    if (isStopped() || !track || !features?.torch) return false;
+    wanted.torch = on;
+    await applyWanted();
+    if (isStopped()) return false;
+    return settingsOf(track).torch ?? on;
+  }
+
+  function setZoom(factor: number): void {
+    const range = features?.zoom;
+    if (isStopped() || !range) return;
+    wanted.zoom = zoomWithin(range, factor);
+    void applyWanted();
+  }
+
+  function focusAt(x: number, y: number): void {
+    if (isStopped() || !features?.focusAtPoint) return;
+    // The box shows the middle of the picture (`object-fit: cover`): its point, in the whole picture's shares.
+    const crop = previewCrop(video.videoWidth, video.videoHeight, box.width, box.height);
+    const share = (value: number) => Math.min(1, Math.max(0, value));
+    const point = crop
+      ? {
+          x: share((crop.x + share(x) * crop.width) / video.videoWidth),
+          y: share((crop.y + share(y) * crop.height) / video.videoHeight),
+        }
+      : { x: share(x), y: share(y) };
+    wanted.pointsOfInterest = [point];
+    void applyWanted();
   }
 
   function fail(failure: ScannerFailure | 'unknown'): void {
@@ -175,9 +381,9 @@ export function startCameraScanner(
           frame.close();
           return;
         }
-        const texts = await qrDecoder().decode(frame);
+        const decoded = await qrDecoder().read(frame);
         if (isStopped()) return;
-        accept(texts);
+        accept(decoded);
       }
     } finally {
       decoding = false;
@@ -193,9 +399,14 @@ export function startCameraScanner(
     });
   }
 
-  function accept(texts: string[]): void {
+  function accept({ texts, still }: DecodedFrame): void {
     const fresh = filter.accept(texts);
     if (fresh.length > 0) report(fresh);
+    try {
+      events.onFrameRead?.({ read: texts.length > 0, still });
+    } catch (error) {
+      reportError(error);
+    }
   }
 
   /**
@@ -210,9 +421,9 @@ export function startCameraScanner(
         frame.close();
         return;
       }
-      const texts = await qrDecoder().decode(croppedFrame(frame, video, box));
+      const decoded = await qrDecoder().read(croppedFrame(frame, video, box));
       if (isStopped()) return;
-      accept(texts);
+      accept(decoded);
     }
   }
 
@@ -234,10 +445,15 @@ export function startCameraScanner(
       frameRequest = video.requestVideoFrameCallback(onFrame);
       return;
     }
-    // The playing position moves on with each frame the element shows.
+    // The count of frames the element has shown moves on with each new one. The playing
+    // position of a live stream moves on with the clock instead, between frames too: it
+    // serves only where there is no count (a browser without it, or one that counts none),
+    // and then a frame may be read more than once.
+    const counted = typeof video.getVideoPlaybackQuality === 'function';
     const poll = () => {
       if (isStopped()) return;
-      framePresented(video.currentTime);
+      const shown = counted ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+      framePresented(shown > 0 ? shown : video.currentTime);
       pollTimer = setTimeout(poll, FALLBACK_POLL_MS);
     };
     poll();
@@ -277,9 +493,23 @@ export function startCameraScanner(
     // A muted inline video may play without a tap; the preview shows from here.
     await video.play().catch(() => undefined);
     if (isStopped()) return;
-    followFrames(opened.getVideoTracks()[0]);
+    track = opened.getVideoTracks()[0];
+    followFrames(track);
+    if (!track) return;
+    features = featuresOf(track);
+    const offered = capabilitiesOf(track);
+    // A label is held at changing distances: the camera keeps focusing by itself where it can.
+    if (offered.focusMode?.includes('continuous') && settingsOf(track).focusMode !== 'continuous') {
+      wanted.focusMode = 'continuous';
+      void applyWanted();
+    }
+    try {
+      events.onFeatures?.(features);
+    } catch (error) {
+      reportError(error);
+    }
   }
 
   void run();
-  return { stop };
+  return { stop, setTorch, setZoom, focusAt };
 }

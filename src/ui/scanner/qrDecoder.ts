@@ -7,8 +7,15 @@
 import wasmPath from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { QrDecoderReply, QrDecoderRequest } from './qrDecoderProtocol';
 
+/** What the decoder made of one frame. */
+export interface DecodedFrame {
+  readonly texts: string[];
+  /** The picture has stood still for a while: the camera is not being aimed. */
+  readonly still: boolean;
+}
+
 interface Pending {
-  resolve(texts: string[]): void;
+  resolve(decoded: DecodedFrame): void;
   reject(error: Error): void;
 }
 
@@ -32,7 +39,7 @@ export class QrDecoder {
       }
       const pending = this._pending.get(answer.id);
       this._pending.delete(answer.id);
-      pending?.resolve(answer.texts);
+      pending?.resolve({ texts: answer.texts, still: answer.still });
     });
     this._worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -49,13 +56,18 @@ export class QrDecoder {
   }
 
   /** The texts of the QR codes in `frame`, a picture or a camera frame, handed over to the worker. */
-  decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
+  async decode(frame: ImageBitmap | VideoFrame): Promise<string[]> {
+    return (await this.read(frame)).texts;
+  }
+
+  /** As `decode`, with whether the picture has stood still. */
+  read(frame: ImageBitmap | VideoFrame): Promise<DecodedFrame> {
     if (this._failure) {
       frame.close();
       return Promise.reject(this._failure);
     }
     const id = this._nextId++;
-    return new Promise<string[]>((resolve, reject) => {
+    return new Promise<DecodedFrame>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
       this._post({ kind: 'decode', id, frame }, [frame]);
     });

@@ -322,7 +322,7 @@ addEventListener('message', (event: MessageEvent<QrDecoderRequest>) => {
         .then(() => decode(request.frame))
         .then(
           (texts) => {
-            reply({ id: request.id, ok: true, texts });
+            reply({ id: request.id, ok: true, texts, still: stillPicture.standingStill });
           },
           (error: unknown) => {
             reply({ id: request.id, ok: false, message: String(error) });

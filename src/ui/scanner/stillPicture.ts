@@ -49,6 +49,11 @@ export class StillPictureWatch {
     return this._stillFrames;
   }
 
+  /** True once the picture has stood still for `STILL_AFTER_FRAMES` frames, until it changes. */
+  get standingStill(): boolean {
+    return this._stillFrames >= STILL_AFTER_FRAMES;
+  }
+
   /** True when the frame whose brightness grid is `grid` should be read. */
   shouldRead(grid: Uint8Array): boolean {
     const last = this._last;
