@@ -3,7 +3,7 @@
  * demo order server from one origin over plain HTTP on localhost. Each worker
  * has a server of its own (`appServer`), which its tests reset and read.
  */
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import type {
   FaultSpec,
   RecordedRequest,
@@ -69,6 +69,33 @@ export async function answerLanded(page: Page, request: Request): Promise<void> 
         });
       }),
   );
+}
+
+/**
+ * Types into a field as a driver does: a tap on it, which must give it the
+ * focus, then the keys of the phone's keyboard. What the field held is
+ * selected and deleted first, with the keyboard too.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  const page = field.page();
+  await field.tap();
+  await expect(field).toBeFocused();
+  if ((await field.inputValue()) !== '') {
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+  }
+  if (text !== '') await page.keyboard.type(text);
+  // A tap elsewhere on the screen may take the focus back a moment later: the text must stay.
+  await expect(field).toBeFocused();
+  // Capitals-only fields show what was typed in capitals.
+  await expect.poll(async () => (await field.inputValue()).toUpperCase()).toBe(text.toUpperCase());
+}
+
+/** Pastes `text` into a field the driver has tapped, as the keyboard's clipboard key does. */
+export async function pasteInto(field: Locator, text: string): Promise<void> {
+  await field.tap();
+  await expect(field).toBeFocused();
+  await field.page().keyboard.insertText(text);
 }
 
 type ServerRow = Record<string, unknown>;
@@ -206,15 +233,15 @@ export const signInScreen = {
   async setCompany(page: Page, company: string): Promise<void> {
     const dialog = signInScreen.companyDialog(page);
     await expect(dialog).toBeVisible();
-    await dialog.locator('input').fill(company);
+    await typeInto(dialog.locator('input'), company);
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toBeHidden();
   },
-  driverId: (page: Page) => page.locator('input[aria-label="Driver ID"]'),
-  password: (page: Page) => page.locator('input[aria-label="Password"]'),
+  driverId: (page: Page) => page.locator('input[aria-label="Driver ID"]:not(.cloned-input)'),
+  password: (page: Page) => page.locator('input[aria-label="Password"]:not(.cloned-input)'),
   async signIn(page: Page, user: string, password: string): Promise<void> {
-    await signInScreen.driverId(page).fill(user);
-    await signInScreen.password(page).fill(password);
+    await typeInto(signInScreen.driverId(page), user);
+    await typeInto(signInScreen.password(page), password);
     await page.getByRole('button', { name: 'Sign In' }).click();
   },
   /** A dialog of the sign-in, by its title. */

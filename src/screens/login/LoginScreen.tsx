@@ -23,6 +23,7 @@ import { UpperCaseInput } from '../../ui/UpperCaseInput';
 import { afterFirstPaint, useShownAfterFirstPaint } from '../afterFirstPaint';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
+import { useTapOutsideHidesKeyboard } from '../tapOutsideFields';
 import { noteFirstScreenShown, whenIdle } from './firstScreen';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
@@ -84,10 +85,7 @@ export function LoginScreen() {
     };
   }, [controller]);
 
-  const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
-    const target = event.target as HTMLElement;
-    if (!target.closest('ion-input, ion-button')) void services.keyboard.hide();
-  };
+  const tapOutside = useTapOutsideHidesKeyboard(services.keyboard, 'ion-input, ion-button');
 
   return (
     <IonPage className="login-screen">
@@ -131,7 +129,7 @@ export function LoginScreen() {
         </IonList>
       </IonPopover>
 
-      <IonContent className="login-screen__content" onClick={hideKeyboardOutsideFields}>
+      <IonContent className="login-screen__content" {...tapOutside}>
         <div className="login-screen__form">
           {/* The company is seen before the first try, so that a wrong one is found at once. */}
           <p className="login-screen__company">
