@@ -3,7 +3,14 @@
  * demo order server from one origin over plain HTTP on localhost. Each worker
  * has a server of its own (`appServer`), which its tests reset and read.
  */
-import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import type {
   FaultSpec,
   RecordedRequest,
@@ -133,9 +140,40 @@ export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<st
   return new Map(orders.map((order) => [String(order['invoice_id']), order]));
 }
 
+/**
+ * What the pages of the running test printed as a warning or an error, or
+ * threw uncaught. Every app test fails on any of them, except those it says it
+ * expects (`expectConsole`): a real fault hides easily among noise.
+ */
+let complaints: string[] = [];
+let expectedComplaints: RegExp[] = [];
+
+/** Collects the complaints of every page of `context` for the running test. */
+export function watchConsole(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') {
+      const where = message.location();
+      complaints.push(
+        `${message.type()}: ${message.text()} (${where.url}:${String(where.lineNumber)})`,
+      );
+    }
+  });
+  context.on('weberror', (error) => {
+    complaints.push(`uncaught: ${error.error().message}`);
+  });
+}
+
+/**
+ * Lets the running test's pages print what matches `pattern`: a request the
+ * test makes fail on purpose is reported by the browser itself, for one.
+ */
+export function expectConsole(pattern: RegExp): void {
+  expectedComplaints.push(pattern);
+}
+
 /** Every test starts from the seed data, on its worker's own server. */
 export const test = base.extend<
-  { freshServer: undefined; demo: SeedInfo['demoDriver'] },
+  { freshServer: undefined; quietConsole: undefined; demo: SeedInfo['demoDriver'] },
   { appServer: AppServerAddress }
 >({
   appServer: [
@@ -164,6 +202,19 @@ export const test = base.extend<
     },
     { auto: true },
   ],
+  quietConsole: [
+    async ({ context }, use) => {
+      complaints = [];
+      expectedComplaints = [];
+      watchConsole(context);
+      await use(undefined);
+      const unexpected = complaints.filter(
+        (complaint) => !expectedComplaints.some((pattern) => pattern.test(complaint)),
+      );
+      expect(unexpected, 'warnings and errors the pages printed').toEqual([]);
+    },
+    { auto: true },
+  ],
   demo: async ({ freshServer: _ }, use) => {
     await use((await server.seed()).demoDriver);
   },
@@ -180,6 +231,20 @@ export const database = {
       await window.seed.storeOrders(rows);
       await window.seed.close();
     }, orders);
+    await page.goto('about:blank');
+  },
+  /** Stores `orders`, and makes the phone's storage refuse every write of `note` from then on. */
+  async storeRefusingNote(page: Page, orders: Row[], note: string): Promise<void> {
+    await page.goto('/e2e/app/seed.html');
+    await page.waitForFunction(() => 'seed' in window);
+    await page.evaluate(
+      async ([rows, refused]) => {
+        await window.seed.storeOrders(rows);
+        await window.seed.refuseNote(refused);
+        await window.seed.close();
+      },
+      [orders, note] as const,
+    );
     await page.goto('about:blank');
   },
   async read(page: Page): Promise<Row[]> {

@@ -4,15 +4,15 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonToast,
   IonToggle,
   useIonRouter,
 } from '@ionic/react';
 import { callOutline, checkmark, mapOutline, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
+import { BottomMessage } from '../../ui/BottomMessage';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
@@ -88,6 +88,21 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
     controller.saveNote();
   };
   const noteAreaId = `order-detail-note-area-${invoiceId}`;
+  // Each scan that does not match shows the message anew, for its own 2 seconds.
+  const [mismatchesShown, setMismatchesShown] = useState(0);
+  const mismatch = useMemo(
+    () =>
+      state.mismatches > mismatchesShown
+        ? { text: mismatchMessage, serial: state.mismatches }
+        : null,
+    [state.mismatches, mismatchesShown],
+  );
+  const noticeShown = useCallback(
+    (serial: number) => {
+      controller.noticeShown(serial);
+    },
+    [controller],
+  );
 
   const { order } = state;
   return (
@@ -220,29 +235,8 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
       </IonContent>
       <LoadingIndicator loading={state.busy} />
 
-      {state.mismatches > 0 && (
-        <IonToast
-          key={state.mismatches}
-          isOpen
-          message={mismatchMessage}
-          duration={2000}
-          position="bottom"
-          positionAnchor={noteAreaId}
-        />
-      )}
-      {state.notice && (
-        <IonToast
-          key={`notice-${String(state.notice.serial)}`}
-          isOpen
-          message={state.notice.text}
-          duration={2000}
-          position="bottom"
-          positionAnchor={noteAreaId}
-          onDidDismiss={() => {
-            if (state.notice) controller.noticeShown(state.notice.serial);
-          }}
-        />
-      )}
+      <BottomMessage message={mismatch} anchorId={noteAreaId} onShown={setMismatchesShown} />
+      <BottomMessage message={state.notice} anchorId={noteAreaId} onShown={noticeShown} />
       <LocationDialog
         isOpen={locationDialogShown}
         onOk={() => {
