@@ -42,10 +42,27 @@ async function workingOffline(page: Page, demo: SeedInfo['demoDriver'], look = f
   await noAnswer.getByRole('button', { name: 'OK' }).click();
   await expect(noAnswer).toBeHidden();
   await expect(workOffline).toBeVisible();
+  // One sentence under the button says what it does.
+  const hint = page.getByText(
+    'Opens the orders saved on this phone without the server; your changes are sent when it answers again.',
+  );
+  await expect(hint).toBeVisible();
+  const [button, line] = [await workOffline.boundingBox(), await hint.boundingBox()];
+  expect((line?.y ?? 0) - ((button?.y ?? 0) + (button?.height ?? 0))).toBeGreaterThanOrEqual(0);
+  expect((line?.y ?? 0) - ((button?.y ?? 0) + (button?.height ?? 0))).toBeLessThan(24);
   if (look) await looked(page, 'sign-in-work-offline');
-  await workOffline.click();
+  await workOffline.tap();
   await homeScreen.shown(page);
+  // The home screen says plainly that it works without the server.
+  await expect(offlineLine(page)).toBeVisible();
+  await expect(page.getByText('No answer from the server yet')).toBeVisible();
+  if (look) await looked(page, 'home-working-offline');
 }
+
+const offlineLine = (page: Page) =>
+  page.getByText(
+    'Working offline, without the server: your changes are kept on this phone and sent when the server answers.',
+  );
 
 test('the installed app starts with the network cut and shows the sign-in screen', async ({
   page,
@@ -98,6 +115,9 @@ test('a driver with no signal works offline from the phone; the orders reach the
       ['INV-260105', '23'],
     ]);
   expect(await server.callsTo('login')).toBeGreaterThan(loginsBefore);
+  // Back online: the line goes, and the server's answers are counted.
+  await expect(offlineLine(page)).toBeHidden();
+  await expect(page.getByText(/^Last server answer: \d\d:\d\d$/)).toBeVisible();
   // The drawer names the saved sign-in's driver.
   const drawer = await homeScreen.openDrawer(page);
   await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();

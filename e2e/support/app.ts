@@ -148,6 +148,15 @@ export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<st
 let complaints: string[] = [];
 let expectedComplaints: RegExp[] = [];
 
+/**
+ * The browser's own report of an order server request that failed or was
+ * refused: the app takes each such answer as a value (a sign-in refused, a
+ * send that waits for the retry pass), and tests cut the network or make the
+ * server fail on purpose. Any other resource that fails to load still counts.
+ */
+const orderServerRefusal =
+  /^error: Failed to load resource: .* \(https?:\/\/[^/]+\/v1\/[a-z]+:0\)$/;
+
 /** Collects the complaints of every page of `context` for the running test. */
 export function watchConsole(context: BrowserContext): void {
   context.on('console', (message) => {
@@ -209,7 +218,9 @@ export const test = base.extend<
       watchConsole(context);
       await use(undefined);
       const unexpected = complaints.filter(
-        (complaint) => !expectedComplaints.some((pattern) => pattern.test(complaint)),
+        (complaint) =>
+          !orderServerRefusal.test(complaint) &&
+          !expectedComplaints.some((pattern) => pattern.test(complaint)),
       );
       expect(unexpected, 'warnings and errors the pages printed').toEqual([]);
     },

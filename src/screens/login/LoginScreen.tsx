@@ -30,6 +30,10 @@ import './LoginScreen.css';
 
 const logoAsset = 'images/vynlogo.bmp';
 
+/** What "Work Offline" does, in the one line under it. */
+export const workOfflineHint =
+  'Opens the orders saved on this phone without the server; your changes are sent when it answers again.';
+
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 /** A promise with its resolve function, settled from outside. */
@@ -192,14 +196,17 @@ export function LoginScreen() {
           </IonButton>
           {/* Offered only once the "no answer" dialog is closed, never in its place. */}
           {state.offlineOffered && state.message === null && !state.busy && (
-            <IonButton
-              className="login-screen__work-offline"
-              expand="block"
-              fill="outline"
-              onClick={() => void controller.workOfflinePressed()}
-            >
-              Work Offline
-            </IonButton>
+            <>
+              <IonButton
+                className="login-screen__work-offline"
+                expand="block"
+                fill="outline"
+                onClick={() => void controller.workOfflinePressed()}
+              >
+                Work Offline
+              </IonButton>
+              <p className="login-screen__hint">{workOfflineHint}</p>
+            </>
           )}
         </div>
       </IonContent>

@@ -51,7 +51,7 @@ export interface SyncState {
   readonly waiting: number | null;
   /** Of those, the orders whose latest send the server refused for good. */
   readonly refused: number;
-  /** When the server last answered a send or a list request; null before its first answer. */
+  /** When the server last answered any request, the sign-in included; null before its first. */
   readonly lastAnswerAt: Date | null;
 }
 

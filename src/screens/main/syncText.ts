@@ -15,6 +15,10 @@ export function refusedText(refused: number): string {
   return `${String(refused)} not accepted by the server`;
 }
 
+/** The home page's line while the driver works without the server. */
+export const offlineText =
+  'Working offline, without the server: your changes are kept on this phone and sent when the server answers.';
+
 /** "Last server answer: 14:32" in local time, or that none has come yet. */
 export function lastAnswerText(at: Date | null): string {
   if (at === null) return 'No answer from the server yet';
