@@ -14,7 +14,7 @@ import {
   typeInto,
   type VideoSegment,
 } from './support/camera';
-import { settled } from './support/accessibility';
+import { looked, settled } from './support/accessibility';
 import { codeText, detailScreen, onTruckCards, seededOrder, sentTo } from './support/orderDetail';
 
 /** On Truck orders of the demo driver in both numberings. */
@@ -87,6 +87,38 @@ for (const [kind, text] of [
     await expect(detailScreen.shown(page, 'Status: On Truck')).toBeVisible();
     await expect(detailScreen.button(page, 'Stop Scanning')).toBeVisible();
     expect(await server.sentOrders()).toEqual([]);
+  });
+}
+
+for (const [failed, invoiceId, said] of [
+  [false, prefixed, 'TOR-1004715 delivered'],
+  [true, sixDigit, 'OTT-004714: failed delivery recorded'],
+] as const) {
+  test(`after a ${failed ? 'failed delivery' : 'delivery'} the On-Truck page says "${said}", over no button`, async ({
+    demo,
+    openWithCamera,
+  }) => {
+    const { qrText, title } = await seededOrder(invoiceId);
+    // The code is in view all along; the screen reads it once Scan Delivery is tapped.
+    const page = await openWithCamera([{ text: qrText, seconds: 180 }]);
+    await detailScreen.open(page, demo, title);
+    if (failed) {
+      await page.locator('.order-detail-screen').getByRole('switch').tap();
+      await detailScreen.button(page, 'Not home').tap();
+      // The notes box shows the note as it will be sent: the reason at its front.
+      await expect(detailScreen.notes(page)).toHaveText('Not home');
+      await looked(page, 'order-detail-failed-note');
+    }
+    await detailScreen.button(page, 'Scan Delivery').tap();
+    const message = page.locator('ion-toast').filter({ hasText: said });
+    await expect(message).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+    await looked(page, failed ? 'on-truck-failed-recorded' : 'on-truck-delivered');
+    if (failed) {
+      const [sent] = await sentTo('insertorder');
+      expect(sent?.['delivery_note']).toBe('Not home');
+    }
   });
 }
 

@@ -175,6 +175,7 @@ export function MainScreen() {
           ) : (
             <OnTruckPage
               orders={state.onTruckList}
+              refresh={state.refresh}
               onOpen={(order) => {
                 router.push(orderDetailRoute(order.invoiceId ?? ''), 'forward');
               }}

@@ -6,13 +6,14 @@ import {
   IonPage,
   IonToggle,
   useIonRouter,
+  useIonToast,
 } from '@ionic/react';
 import { callOutline, checkmark, mapOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
-import { BottomMessage } from '../../ui/BottomMessage';
+import { BottomMessage, bottomMessageMs } from '../../ui/BottomMessage';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
@@ -22,7 +23,7 @@ import { LocationDialog } from '../guards/LocationDialog';
 import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
 import { useServices } from '../services';
 import { mapHref, telHref } from './customerLinks';
-import { failureReasons, type FailureReason } from './failureReason';
+import { failureReasons, noteWithReason, type FailureReason } from './failureReason';
 import {
   mismatchMessage,
   noteCountFrom,
@@ -43,6 +44,7 @@ function showing(invoiceId: string): boolean {
 export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
   const services = useServices();
   const router = useIonRouter();
+  const [presentToast] = useIonToast();
   const [controller] = useState(
     () =>
       new OrderDetailController({
@@ -60,6 +62,15 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
         },
         closeScreen: () => {
           if (showing(invoiceId)) router.goBack();
+        },
+        // An overlay of the app, read over the On-Truck page this screen closes onto.
+        announceRecorded: (text) => {
+          void presentToast({
+            message: text,
+            duration: bottomMessageMs,
+            position: 'bottom',
+            cssClass: 'toast--over-home',
+          });
         },
       }),
   );
@@ -155,7 +166,10 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
               aria-label="Delivery note"
               tabIndex={0}
             >
-              {order.deliveryNote ?? ''}
+              {/* With a reason chosen, the note as it will be sent: the reason at its front. */}
+              {(state.failedSwitch
+                ? noteWithReason(state.failureReason, order.deliveryNote, noteLimit)
+                : order.deliveryNote) ?? ''}
             </div>
             <div id={noteAreaId} className="order-detail__note-area">
               {state.noteMode ? (
