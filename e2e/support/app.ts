@@ -150,12 +150,13 @@ let expectedComplaints: RegExp[] = [];
 
 /**
  * The browser's own report of an order server request that failed or was
- * refused: the app takes each such answer as a value (a sign-in refused, a
- * send that waits for the retry pass), and tests cut the network or make the
- * server fail on purpose. Any other resource that fails to load still counts.
+ * refused, and of any load while the test has cut the network: the app takes
+ * each such answer as a value (a sign-in refused, a send that waits for the
+ * retry pass), and tests cut the network or make the server fail on purpose.
+ * Any other resource that fails to load still counts.
  */
 const orderServerRefusal =
-  /^error: Failed to load resource: .* \(https?:\/\/[^/]+\/v1\/[a-z]+:0\)$/;
+  /^error: Failed to load resource: (?:.* \(https?:\/\/[^/]+\/v1\/[a-z]+:0\)|net::ERR_INTERNET_DISCONNECTED .*)$/;
 
 /** Collects the complaints of every page of `context` for the running test. */
 export function watchConsole(context: BrowserContext): void {
