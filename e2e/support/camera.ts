@@ -107,6 +107,7 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
       hasTouch,
       deviceScaleFactor,
       userAgent,
+      colorScheme,
     },
     use,
     testInfo,
@@ -137,6 +138,7 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
         hasTouch,
         deviceScaleFactor,
         ...(userAgent ? { userAgent } : {}),
+        colorScheme,
         permissions: [
           ...(options.grantCamera === false ? [] : ['camera']),
           ...(options.grantGeolocation === false ? [] : ['geolocation']),
