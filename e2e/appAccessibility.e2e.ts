@@ -23,6 +23,7 @@ import {
   type VideoSegment,
 } from './support/camera';
 import { manualEntryScreen } from './support/manualEntry';
+import { workingOffline } from './support/offline';
 import { codeText, detailScreen } from './support/orderDetail';
 import { filmOf, onTruckPage, scanningScreen, seeded } from './support/scanning';
 
@@ -283,6 +284,13 @@ for (const scheme of ['light', 'dark'] as const) {
         page.locator('ion-toast').filter({ hasText: 'TOR-1004715 delivered' }),
       ).toBeVisible();
       await look(page, `${prefix}47-on-truck-delivered`);
+    });
+
+    test('working offline: the sign-in screen’s offer and the home screen after it', async ({
+      page,
+      demo,
+    }) => {
+      await workingOffline(page, demo, true, prefix);
     });
 
     test('the order detail screen’s location dialog', async ({ page, demo }) => {
