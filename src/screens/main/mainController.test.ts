@@ -425,6 +425,28 @@ describe('refresh', () => {
     });
   });
 
+  it('says how each refresh ended: running, then updated or no answer; a tap while one runs joins it', async () => {
+    await storeDownload();
+    const home = homeScreen();
+    await until(() => home.controller.getState().onTruckList.length > 0);
+    const refreshOf = () => home.controller.getState().refresh;
+    expect(refreshOf()).toEqual({ running: false, outcome: null, at: null });
+
+    control().failNext('getontruckorders', 1, { delayMs: 300 });
+    const first = home.controller.refresh();
+    const again = home.controller.refresh();
+    expect(again).toBe(first);
+    await until(() => refreshOf().running);
+    await first;
+    expect(refreshOf()).toMatchObject({ running: false, outcome: 'updated' });
+    expect(refreshOf().at).toBeInstanceOf(Date);
+    expect(requestPaths('/v1/getontruckorders')).toHaveLength(1);
+
+    control().failNext('getontruckorders', 1, { status: 500 });
+    await home.controller.refresh();
+    expect(refreshOf()).toMatchObject({ running: false, outcome: 'no answer' });
+  });
+
   it('keeps the table and the list when the list cannot be had', async () => {
     await storeDownload();
     const home = homeScreen();
