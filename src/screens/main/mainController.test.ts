@@ -425,7 +425,7 @@ describe('refresh', () => {
     });
   });
 
-  it('says how each refresh ended: running, then updated or no answer; a tap while one runs joins it', async () => {
+  it('says how each refresh ended: running, then updated or no answer', async () => {
     await storeDownload();
     const home = homeScreen();
     await until(() => home.controller.getState().onTruckList.length > 0);
@@ -434,13 +434,15 @@ describe('refresh', () => {
 
     control().failNext('getontruckorders', 1, { delayMs: 300 });
     const first = home.controller.refresh();
-    const again = home.controller.refresh();
-    expect(again).toBe(first);
     await until(() => refreshOf().running);
+    // A second tap while the first runs asks again; the page is busy until both have ended.
+    const second = home.controller.refresh();
+    await second;
+    expect(refreshOf()).toMatchObject({ running: true, outcome: 'updated' });
     await first;
     expect(refreshOf()).toMatchObject({ running: false, outcome: 'updated' });
     expect(refreshOf().at).toBeInstanceOf(Date);
-    expect(requestPaths('/v1/getontruckorders')).toHaveLength(1);
+    expect(requestPaths('/v1/getontruckorders')).toHaveLength(2);
 
     control().failNext('getontruckorders', 1, { status: 500 });
     await home.controller.refresh();

@@ -89,8 +89,8 @@ export class MainController {
     sync: { waiting: null, refused: 0, lastAnswerAt: null },
     refresh: { running: false, outcome: null, at: null },
   };
-  /** The refresh under way: a second tap while it runs joins it rather than asking again. */
-  private _refreshing: Promise<void> | null = null;
+  /** Refreshes under way: a tap while one runs asks again, and the list asked for last wins. */
+  private _refreshesRunning = 0;
   private readonly _listeners = new Set<() => void>();
   private _orderDB: OrderDBHelper | null = null;
   private _driverDB: DriverDBHelper | null = null;
@@ -226,21 +226,17 @@ export class MainController {
    * every order changed after the list was asked for. A list that comes after
    * a later one was stored, or after sign-out, is dropped.
    */
-  refresh(): Promise<void> {
-    this._refreshing ??= this._refresh().finally(() => {
-      this._refreshing = null;
-    });
-    return this._refreshing;
-  }
-
-  private async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     const driver = this._state.driver;
     const sync = this._sync();
     if (!driver || !sync) return;
     const { appData } = this._deps;
     const session = appData.session;
+    this._refreshesRunning += 1;
+    // The page's word is that of the refresh that ended last; it is busy while any runs.
     const ended = (outcome: RefreshOutcome) => {
-      this._set({ refresh: { running: false, outcome, at: new Date() } });
+      this._refreshesRunning -= 1;
+      this._set({ refresh: { running: this._refreshesRunning > 0, outcome, at: new Date() } });
     };
     this._set({ refresh: { ...this._state.refresh, running: true } });
     try {
