@@ -13,7 +13,7 @@ import {
   useIonToast,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { checkmarkDoneCircle } from 'ionicons/icons';
+import { checkmarkDoneCircle, chevronDown } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
@@ -145,6 +145,12 @@ const ScannedList = memo(function ScannedList({
             />
           ))
         )}
+      </div>
+      <div
+        className={`scanning-screen__more${moreBelow ? '' : ' scanning-screen__more--none'}`}
+        aria-hidden="true"
+      >
+        <IonIcon icon={chevronDown} />
       </div>
     </>
   );
