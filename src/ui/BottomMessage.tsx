@@ -17,7 +17,9 @@ export interface ShownMessage {
  * that React drew only while its message was set would be removed twice
  * (`removeChild` of a node no longer there), which empties the whole app.
  * Each message is shown for its own 2 seconds, one that replaces another still
- * shown too; `onShown` then says which one went.
+ * shown too; `onShown` then says which one went. Only that timer ends a
+ * message: the toast's own dismissal comes after the next message may have
+ * been set, and would end that one before it was seen.
  */
 export function BottomMessage({
   message,
@@ -43,9 +45,6 @@ export function BottomMessage({
       message={message?.text ?? ''}
       position="bottom"
       positionAnchor={anchorId}
-      onDidDismiss={() => {
-        if (message) onShown(message.serial);
-      }}
     />
   );
 }
