@@ -211,9 +211,8 @@ const ScanningOverlays = memo(function ScanningOverlays({
         message={message?.text ?? ''}
         position="bottom"
         positionAnchor={saveButtonId}
-        onDidDismiss={() => {
-          if (message) controller.messageShown(message.serial);
-        }}
+        // The screen's timer alone ends a message: the toast's dismissal may come once the
+        // next message is set, and would end that one before it was seen.
       />
 
       <IonAlert
