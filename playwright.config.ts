@@ -11,6 +11,11 @@ import {
 import { cacheDir, portOffset } from './e2e/support/e2eEnv';
 import { appBuildDir, appDevBuildPath } from './e2e/support/appServerAddress';
 
+/** Chrome on a Pixel phone, as its driver's browser names itself. */
+const ANDROID_PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/140.0.0.0 Mobile Safari/537.36';
+
 const HARNESS_PORT = 4780 + portOffset;
 const HARNESS_URL = `http://127.0.0.1:${HARNESS_PORT}`;
 const HARNESS_CONFIG = 'e2e/harness/vite.config.ts';
@@ -98,6 +103,22 @@ export default defineConfig({
       // screens took over 25 s of their 30 s on their own.
       timeout: 60_000,
       use: { permissions: [] },
+    },
+    {
+      // The same tests on an Android phone's browser, as a driver holds it: Ionic then takes
+      // the Android mobile-web platform, with its own input handling, and the fields are
+      // tapped and typed into rather than filled.
+      name: 'app-phone',
+      testMatch: 'app*.e2e.ts',
+      timeout: 60_000,
+      use: {
+        permissions: [],
+        userAgent: ANDROID_PHONE_UA,
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      },
     },
   ],
   // Every page the tests load is built first, the builds side by side, before the harness is

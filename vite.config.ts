@@ -173,6 +173,41 @@ function splitIonicComponents(): Plugin {
 }
 
 /**
+ * Ionic React asks, on every draw of a component with an event property
+ * (`onIonInput`, …), whether React handles that event itself. When the
+ * document has no `on…` property of that name it probes further by setting an
+ * inline `on…="return;"` attribute on a new element and reading it back, which
+ * the app's policy (no inline script) blocks and reports, four times for each
+ * key typed into the note. A browser that handles an event has its property on
+ * the document, and a blocked attribute reads back as no handler: the probe can
+ * only ever answer no here, so it is answered no without the attribute, and the
+ * policy stays as strict as it is. A package whose probe differs fails the build
+ * rather than bring the reports back unseen.
+ */
+const ionicEventProbe = `        if (!isSupported) {
+            const element = document.createElement('div');
+            element.setAttribute(eventName, 'return;');
+            isSupported = typeof element[eventName] === 'function';
+        }
+`;
+
+function quietIonicEventProbe(): Plugin {
+  return {
+    name: 'trovanta-quiet-ionic-event-probe',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicReactIndex.test(id)) return undefined;
+      if (!code.includes(ionicEventProbe)) {
+        this.error(
+          "Ionic React's event probe (isCoveredByReact) is not the one expected: check that it sets no inline handler",
+        );
+      }
+      return { code: code.replace(ionicEventProbe, ''), map: null };
+    },
+  };
+}
+
+/**
  * Paths of the order server (and its test control): never answered from the cache. The
  * labels page and the demo CA are the server's own pages, not the app's routes: opened in a
  * browser that has the app installed they must still come from the server.
@@ -221,6 +256,7 @@ function offlineShell() {
 export default defineConfig({
   plugins: [
     react(),
+    quietIonicEventProbe(),
     splitIonicComponents(),
     builtTheme(),
     contentSecurityPolicyMeta(),

@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // The colour library's modules import one another without file extensions, which Node's
+    // own loader refuses: Vite resolves them instead.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

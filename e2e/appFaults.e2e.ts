@@ -4,6 +4,7 @@ import {
   database,
   defaultPosition,
   expect,
+  expectConsole,
   homeScreen,
   server,
   serverOrders,
@@ -107,6 +108,10 @@ async function checkAfterReload(
   demo: Demo,
   held: { invoiceId: string; takenLate: boolean },
 ): Promise<void> {
+  // A reload ends the database worker wherever it is; the storage pool, opened again, may find
+  // a file it was writing with a header that no longer matches and let it go, saying so. What
+  // the phone holds is checked below, row by row.
+  expectConsole(/^warning: Disassociating file with bad digest\./);
   const seed = new Map((await server.seed()).orders.map((order) => [order['invoice_id'], order]));
   const atReload = await database.read(page);
   expectWhole(atReload);

@@ -147,7 +147,7 @@ test.describe('with the location allowed', () => {
     await page.locator('ion-card').filter({ hasText: title }).click();
     const detail = page.locator('.order-detail-screen');
     await detail.getByRole('button', { name: 'Note Entry', exact: true }).click();
-    const note = detail.getByRole('textbox', { name: 'Note Entry' });
+    const note = detail.getByRole('textbox', { name: 'Note Entry', disabled: false });
     await note.fill('Leave at the back door');
     await note.press('Enter');
     await expect.poll(() => server.callsTo('updatenote')).toBe(1);

@@ -1,51 +1,7 @@
-import type { Page } from '@playwright/test';
-import type { SeedInfo } from '../order-server/src/index.ts';
-import {
-  database,
-  expect,
-  homeScreen,
-  platformAuthenticator,
-  server,
-  signInAsDemo,
-  signInScreen,
-  test,
-} from './support/camera';
 import { looked } from './support/accessibility';
-import { filmOf, onTruckPage, scanningScreen, seeded, sentOrders } from './support/scanning';
-
-/** Waits until the service worker holds the app: from then on it starts with no network. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
-
-/**
- * Signs in once, then starts the app again with no signal and works offline:
- * the "no answer" dialog, closed, then "Work Offline" and the device prompt.
- */
-async function workingOffline(page: Page, demo: SeedInfo['demoDriver'], look = false) {
-  await platformAuthenticator(page, true);
-  await signInAsDemo(page, demo);
-  // The first download has stored the orders the phone will work from.
-  await onTruckPage.open(page);
-  await expect(onTruckPage.cards(page).first()).toBeVisible();
-  await installed(page);
-
-  await page.context().setOffline(true);
-  await page.goto('/');
-  const noAnswer = signInScreen.message(page, 'Sign In Error');
-  await expect(noAnswer).toContainText('Please try again later.');
-  const workOffline = page.getByRole('button', { name: 'Work Offline' });
-  // Offered once the dialog is closed, never in its place.
-  await expect(workOffline).toBeHidden();
-  await noAnswer.getByRole('button', { name: 'OK' }).click();
-  await expect(noAnswer).toBeHidden();
-  await expect(workOffline).toBeVisible();
-  if (look) await looked(page, 'sign-in-work-offline');
-  await workOffline.click();
-  await homeScreen.shown(page);
-}
+import { database, expect, homeScreen, server, signInScreen, test } from './support/camera';
+import { installed, offlineLine, workingOffline } from './support/offline';
+import { filmOf, scanningScreen, seeded, sentOrders } from './support/scanning';
 
 test('the installed app starts with the network cut and shows the sign-in screen', async ({
   page,
@@ -98,6 +54,9 @@ test('a driver with no signal works offline from the phone; the orders reach the
       ['INV-260105', '23'],
     ]);
   expect(await server.callsTo('login')).toBeGreaterThan(loginsBefore);
+  // Back online: the line goes, and the server's answers are counted.
+  await expect(offlineLine(page)).toBeHidden();
+  await expect(page.getByText(/^Last server answer: \d\d:\d\d$/)).toBeVisible();
   // The drawer names the saved sign-in's driver.
   const drawer = await homeScreen.openDrawer(page);
   await expect(drawer.getByText(`Driver: ${demo.user}`)).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answerLanded, database, expect, server, signInAsDemo, test } from './support/app';
+import { looked } from './support/accessibility';
 import { onTruckPage, seeded } from './support/scanning';
 
 /** The titles of the On-Truck page's cards, top to bottom. */
@@ -28,6 +29,36 @@ test('the page lists the stored On Truck orders, and a tap opens the order detai
 
   await onTruckPage.card(page, order.title).click();
   await expect(page).toHaveURL(/\/order_detail_screen\?invoice_id=INV-260104$/);
+});
+
+test('a refresh shows its busy sign, then when the list was updated, or that the server did not answer', async ({
+  page,
+  demo,
+}) => {
+  await signInAsDemo(page, demo);
+  await onTruckPage.open(page);
+  await expect(onTruckPage.cards(page)).toHaveCount(3);
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  const line = page.locator('.on-truck').getByRole('status');
+  await expect(line).toHaveText('');
+
+  await server.failNext('getontruckorders', 1, { delayMs: 2_000 });
+  await refresh.tap();
+  const spinner = page.locator('.on-truck__spinner');
+  await expect(spinner).toBeVisible();
+  await expect(line).toHaveText('Asking the server for the list…');
+  await looked(page, 'on-truck-refreshing');
+  await expect(line).toHaveText(/^List updated at \d\d:\d\d$/);
+  await expect(spinner).toHaveCount(0);
+  await looked(page, 'on-truck-refreshed');
+
+  // No signal: the phone's own orders stay, and the page says why nothing changed.
+  await page.context().setOffline(true);
+  await refresh.tap();
+  await expect(line).toHaveText('The server did not answer: the orders on this phone are shown.');
+  await expect(onTruckPage.cards(page)).toHaveCount(3);
+  await looked(page, 'on-truck-refresh-no-answer');
+  await page.context().setOffline(false);
 });
 
 test.describe('a refresh', () => {

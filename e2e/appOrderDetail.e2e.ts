@@ -4,14 +4,17 @@ import {
   database,
   defaultPosition,
   expect,
+  expectConsole,
+  pasteInto,
   scanSoundPlays,
   server,
   serverOrders,
   signInAsDemo,
   test,
+  typeInto,
   type VideoSegment,
 } from './support/camera';
-import { settled } from './support/accessibility';
+import { looked, settled } from './support/accessibility';
 import { codeText, detailScreen, onTruckCards, seededOrder, sentTo } from './support/orderDetail';
 
 /** On Truck orders of the demo driver in both numberings. */
@@ -84,6 +87,38 @@ for (const [kind, text] of [
     await expect(detailScreen.shown(page, 'Status: On Truck')).toBeVisible();
     await expect(detailScreen.button(page, 'Stop Scanning')).toBeVisible();
     expect(await server.sentOrders()).toEqual([]);
+  });
+}
+
+for (const [failed, invoiceId, said] of [
+  [false, prefixed, 'TOR-1004715 delivered'],
+  [true, sixDigit, 'OTT-004714: failed delivery recorded'],
+] as const) {
+  test(`after a ${failed ? 'failed delivery' : 'delivery'} the On-Truck page says "${said}", over no button`, async ({
+    demo,
+    openWithCamera,
+  }) => {
+    const { qrText, title } = await seededOrder(invoiceId);
+    // The code is in view all along; the screen reads it once Scan Delivery is tapped.
+    const page = await openWithCamera([{ text: qrText, seconds: 180 }]);
+    await detailScreen.open(page, demo, title);
+    if (failed) {
+      await page.locator('.order-detail-screen').getByRole('switch').tap();
+      await detailScreen.button(page, 'Not home').tap();
+      // The notes box shows the note as it will be sent: the reason at its front.
+      await expect(detailScreen.notes(page)).toHaveText('Not home');
+      await looked(page, 'order-detail-failed-note');
+    }
+    await detailScreen.button(page, 'Scan Delivery').tap();
+    const message = page.locator('ion-toast').filter({ hasText: said });
+    await expect(message).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(onTruckCards(page).filter({ hasText: title })).toHaveCount(0);
+    await looked(page, failed ? 'on-truck-failed-recorded' : 'on-truck-delivered');
+    if (failed) {
+      const [sent] = await sentTo('insertorder');
+      expect(sent?.['delivery_note']).toBe('Not home');
+    }
   });
 }
 
@@ -341,6 +376,59 @@ test.describe('with the location allowed', () => {
     await expect
       .poll(async () => (await sentTo('updatenote')).map((order) => order['delivery_note']))
       .toEqual(['b'.repeat(1000)]);
+  });
+
+  test('a note pasted far over the limit: the message comes and goes, and the screen and the note stay', async ({
+    page,
+    demo,
+  }) => {
+    const { title } = await seededOrder(sixDigit);
+    await detailScreen.open(page, demo, title);
+    await detailScreen.button(page, 'Note Entry').tap();
+    const field = detailScreen.noteField(page);
+    const pasted = Array.from({ length: 1200 }, (_, index) => String(index % 10)).join('');
+    await pasteInto(field, pasted);
+    const cutMessage = page
+      .locator('ion-toast')
+      .filter({ hasText: 'A note can be at most 1,000 characters long: the rest was cut off.' });
+    await expect(cutMessage).toBeVisible();
+    await expect(cutMessage).toBeHidden({ timeout: 4_000 });
+    // Past the message the screen is all there, the field holding the note as it was cut.
+    await page.waitForTimeout(500);
+    await expect(detailScreen.shown(page, title)).toBeVisible();
+    await expect(field).toHaveValue(pasted.slice(0, 1000));
+    await expect(detailScreen.button(page, 'Save')).toBeVisible();
+    await detailScreen.button(page, 'Save').tap();
+    await expect(detailScreen.notes(page)).toHaveText(pasted.slice(0, 1000));
+  });
+
+  test('a note the phone cannot store: its message comes and goes, and the screen stays', async ({
+    page,
+    demo,
+  }) => {
+    const { orders } = await server.seed();
+    const note = 'Gate code 4471';
+    // The SQLite engine reports the refused write itself.
+    expectConsole(/SQLITE_CONSTRAINT_TRIGGER/);
+    // The driver's own orders: signing in keeps them, in storage that refuses the note.
+    await database.storeRefusingNote(page, orders, note);
+    const { title } = await seededOrder(sixDigit);
+    await detailScreen.open(page, demo, title);
+    await detailScreen.button(page, 'Note Entry').tap();
+    await typeInto(detailScreen.noteField(page), note);
+    await page.keyboard.press('Enter');
+
+    const message = page.locator('ion-toast').filter({
+      hasText: 'The note could not be stored on this phone. Save it again to try again.',
+    });
+    await expect(message).toBeVisible();
+    await expect(message).toBeHidden({ timeout: 4_000 });
+    await page.waitForTimeout(500);
+    await expect(detailScreen.shown(page, title)).toBeVisible();
+    await expect(detailScreen.button(page, 'Note Entry')).toBeVisible();
+    // The screen goes on working: the driver can go back to the list.
+    await detailScreen.button(page, 'Return to Menu').tap();
+    await expect(onTruckCards(page).filter({ hasText: title })).toBeVisible();
   });
 
   test('Return to Menu closes the screen, and the home screen goes on opening screens', async ({

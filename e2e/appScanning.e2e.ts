@@ -1,3 +1,4 @@
+import { looked } from './support/accessibility';
 import { database, expect, scanSoundPlays, server, signInAsDemo, test } from './support/camera';
 import { filmOf, onTruckPage, scanningScreen, seeded, sentOrders } from './support/scanning';
 
@@ -187,6 +188,16 @@ test('a scanned On Truck order is delivered and saved with the position of the p
   await signInAsDemo(page, demo);
   await scanningScreen.open(page);
   await expect(scanningScreen.card(page, onTruck.title)).toContainText('New Status: Delivered');
+  // Set apart from On Truck by its colour and an icon, and named for the whole list above it.
+  const delivered = scanningScreen.card(page, onTruck.title).locator('.scanning-screen__delivered');
+  await expect(delivered.locator('ion-icon')).toBeVisible();
+  const colours = await delivered.evaluate((line) => ({
+    line: getComputedStyle(line).color,
+    card: getComputedStyle(line.closest('ion-card-content') ?? line).color,
+  }));
+  expect(colours.line).not.toBe(colours.card);
+  await expect(page.getByText('1 order, new status: Delivered')).toBeVisible();
+  await looked(page, 'scanning-delivered');
 
   await scanningScreen.saveButton(page).click();
   await expect(page.getByRole('button', { name: 'Begin Scanning' })).toBeVisible();
@@ -199,6 +210,29 @@ test('a scanned On Truck order is delivered and saved with the position of the p
   expect(sent?.['delivery_date']).not.toBe(onTruck.order['delivery_date']);
   await onTruckPage.open(page);
   await expect(onTruckPage.card(page, onTruck.title)).toHaveCount(0);
+});
+
+test('a scanned list longer than its room fades at its lower edge until it is scrolled to its end', async ({
+  openWithCamera,
+  demo,
+}) => {
+  const packed = await Promise.all(
+    ['INV-260101', 'INV-260102', 'INV-260103'].map((id) => seeded(id)),
+  );
+  const page = await openWithCamera(filmOf(packed.map((order) => order.qrText)));
+  await signInAsDemo(page, demo);
+  await scanningScreen.open(page);
+  await expect(scanningScreen.cards(page)).toHaveCount(3, { timeout: 20_000 });
+  await expect(page.getByText('3 orders, new status: On Truck')).toBeVisible();
+  const list = page.getByRole('region', { name: 'Scanned orders' });
+  // Three cards are more than half a phone's height holds.
+  expect(await list.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+  await expect(list).toHaveClass(/scanning-screen__list--more/);
+  await looked(page, 'scanning-list-scrolls');
+  await list.evaluate((box) => {
+    box.scrollTop = box.scrollHeight;
+  });
+  await expect(list).not.toHaveClass(/scanning-screen__list--more/);
 });
 
 test('a delivered scan without location permission shows the location dialog; "Ok" closes the screen', async ({

@@ -1,6 +1,6 @@
 // The built app under its Content-Security-Policy: signing in, the home screen, the drawer
 // with the logo and the scan screen decoding the camera's picture report no violation.
-import { expect, scanSoundPlays, signInAsDemo, test } from './support/camera';
+import { expect, expectConsole, scanSoundPlays, signInAsDemo, test } from './support/camera';
 import { homeScreen, test as appTest } from './support/app';
 import { filmOf, scanningScreen, seeded } from './support/scanning';
 
@@ -65,6 +65,7 @@ test('the app works under its policy and nothing breaks it', async ({ openWithCa
 
   // The policy is in force and the collector hears it: an inline script is refused, and each of
   // the two copies of the policy (the header and the meta tag) reports it.
+  expectConsole(/^error: Executing inline script violates the following Content Security Policy/);
   await page.evaluate(() => {
     const script = document.createElement('script');
     script.textContent = 'void 0';

@@ -156,6 +156,9 @@ test.describe('the saved sign-in', () => {
     await page.goto('/');
     await homeScreen.shown(page);
     expect(await server.callsTo('login')).toBe(2);
+    // The orders stored are kept, so the sign-in was the server's only answer: it counts.
+    await expect(page.getByText(/^Last server answer: \d\d:\d\d$/)).toBeVisible();
+    await expect(page.getByText('No answer from the server yet')).toBeHidden();
   });
 
   test('a refused prompt leaves the company and Driver ID, and an empty password', async ({

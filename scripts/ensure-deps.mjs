@@ -15,6 +15,8 @@ function run(command) {
 
 const installed = 'node_modules/.package-lock.json';
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lock.json').mtimeMs) {
+  // npm ci prints nothing until it is done, a minute or so on a fresh clone.
+  console.log('Installing the npm packages (npm ci), which takes a minute or so on a fresh clone…');
   run('npm ci --no-audit --no-fund');
 }
 

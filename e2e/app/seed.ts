@@ -59,6 +59,20 @@ const seed = {
       throw error;
     }
   },
+  /**
+   * Makes every write of an order whose note would become `note` fail, as a
+   * full or broken storage would: SQLite itself refuses it, from a trigger.
+   */
+  async refuseNote(note: string): Promise<void> {
+    const database = await DBService.instance(openWebSql).database;
+    const quoted = `'${note.replaceAll("'", "''")}'`;
+    for (const event of ['INSERT', 'UPDATE']) {
+      await database.execute(
+        `CREATE TRIGGER e2e_refuse_note_${event.toLowerCase()} BEFORE ${event} ON Orders ` +
+          `WHEN NEW.delivery_note = ${quoted} BEGIN SELECT RAISE(ABORT, 'storage refused'); END`,
+      );
+    }
+  },
   async readOrders(): Promise<Row[]> {
     const list = (await (await orders()).getOrderList()) ?? [];
     return list.map((order) => order.toMap() as Row);

@@ -3,7 +3,14 @@
  * demo order server from one origin over plain HTTP on localhost. Each worker
  * has a server of its own (`appServer`), which its tests reset and read.
  */
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import type {
   FaultSpec,
   RecordedRequest,
@@ -76,6 +83,33 @@ export async function answerLanded(page: Page, request: Request): Promise<void> 
   );
 }
 
+/**
+ * Types into a field as a driver does: a tap on it, which must give it the
+ * focus, then the keys of the phone's keyboard. What the field held is
+ * selected and deleted first, with the keyboard too.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  const page = field.page();
+  await field.tap();
+  await expect(field).toBeFocused();
+  if ((await field.inputValue()) !== '') {
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+  }
+  if (text !== '') await page.keyboard.type(text);
+  // A tap elsewhere on the screen may take the focus back a moment later: the text must stay.
+  await expect(field).toBeFocused();
+  // Capitals-only fields show what was typed in capitals.
+  await expect.poll(async () => (await field.inputValue()).toUpperCase()).toBe(text.toUpperCase());
+}
+
+/** Pastes `text` into a field the driver has tapped, as the keyboard's clipboard key does. */
+export async function pasteInto(field: Locator, text: string): Promise<void> {
+  await field.tap();
+  await expect(field).toBeFocused();
+  await field.page().keyboard.insertText(text);
+}
+
 type ServerRow = Record<string, unknown>;
 
 /**
@@ -111,9 +145,50 @@ export async function serverOrders(demo: SeedInfo['demoDriver']): Promise<Map<st
   return new Map(orders.map((order) => [String(order['invoice_id']), order]));
 }
 
+/**
+ * What the pages of the running test printed as a warning or an error, or
+ * threw uncaught. Every app test fails on any of them, except those it says it
+ * expects (`expectConsole`): a real fault hides easily among noise.
+ */
+let complaints: string[] = [];
+let expectedComplaints: RegExp[] = [];
+
+/**
+ * The browser's own report of an order server request that failed or was
+ * refused, and of any load while the test has cut the network: the app takes
+ * each such answer as a value (a sign-in refused, a send that waits for the
+ * retry pass), and tests cut the network or make the server fail on purpose.
+ * Any other resource that fails to load still counts.
+ */
+const orderServerRefusal =
+  /^error: Failed to load resource: (?:.* \(https?:\/\/[^/]+\/v1\/[a-z]+:0\)|net::ERR_INTERNET_DISCONNECTED .*)$/;
+
+/** Collects the complaints of every page of `context` for the running test. */
+export function watchConsole(context: BrowserContext): void {
+  context.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') {
+      const where = message.location();
+      complaints.push(
+        `${message.type()}: ${message.text()} (${where.url}:${String(where.lineNumber)})`,
+      );
+    }
+  });
+  context.on('weberror', (error) => {
+    complaints.push(`uncaught: ${error.error().message}`);
+  });
+}
+
+/**
+ * Lets the running test's pages print what matches `pattern`: a request the
+ * test makes fail on purpose is reported by the browser itself, for one.
+ */
+export function expectConsole(pattern: RegExp): void {
+  expectedComplaints.push(pattern);
+}
+
 /** Every test starts from the seed data, on its worker's own server. */
 export const test = base.extend<
-  { freshServer: undefined; demo: SeedInfo['demoDriver'] },
+  { freshServer: undefined; quietConsole: undefined; demo: SeedInfo['demoDriver'] },
   { appServer: AppServerAddress }
 >({
   appServer: [
@@ -142,6 +217,21 @@ export const test = base.extend<
     },
     { auto: true },
   ],
+  quietConsole: [
+    async ({ context }, use) => {
+      complaints = [];
+      expectedComplaints = [];
+      watchConsole(context);
+      await use(undefined);
+      const unexpected = complaints.filter(
+        (complaint) =>
+          !orderServerRefusal.test(complaint) &&
+          !expectedComplaints.some((pattern) => pattern.test(complaint)),
+      );
+      expect(unexpected, 'warnings and errors the pages printed').toEqual([]);
+    },
+    { auto: true },
+  ],
   demo: async ({ freshServer: _ }, use) => {
     await use((await server.seed()).demoDriver);
   },
@@ -158,6 +248,20 @@ export const database = {
       await window.seed.storeOrders(rows);
       await window.seed.close();
     }, orders);
+    await page.goto('about:blank');
+  },
+  /** Stores `orders`, and makes the phone's storage refuse every write of `note` from then on. */
+  async storeRefusingNote(page: Page, orders: Row[], note: string): Promise<void> {
+    await page.goto('/e2e/app/seed.html');
+    await page.waitForFunction(() => 'seed' in window);
+    await page.evaluate(
+      async ([rows, refused]) => {
+        await window.seed.storeOrders(rows);
+        await window.seed.refuseNote(refused);
+        await window.seed.close();
+      },
+      [orders, note] as const,
+    );
     await page.goto('about:blank');
   },
   async read(page: Page): Promise<Row[]> {
@@ -228,15 +332,15 @@ export const signInScreen = {
   async setCompany(page: Page, company: string): Promise<void> {
     const dialog = signInScreen.companyDialog(page);
     await expect(dialog).toBeVisible();
-    await dialog.locator('input').fill(company);
+    await typeInto(dialog.locator('input'), company);
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(dialog).toBeHidden();
   },
-  driverId: (page: Page) => page.locator('input[aria-label="Driver ID"]'),
-  password: (page: Page) => page.locator('input[aria-label="Password"]'),
+  driverId: (page: Page) => page.locator('input[aria-label="Driver ID"]:not(.cloned-input)'),
+  password: (page: Page) => page.locator('input[aria-label="Password"]:not(.cloned-input)'),
   async signIn(page: Page, user: string, password: string): Promise<void> {
-    await signInScreen.driverId(page).fill(user);
-    await signInScreen.password(page).fill(password);
+    await typeInto(signInScreen.driverId(page), user);
+    await typeInto(signInScreen.password(page), password);
     await page.getByRole('button', { name: 'Sign In' }).click();
   },
   /** A dialog of the sign-in, by its title. */

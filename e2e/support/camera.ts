@@ -10,7 +10,7 @@
 import { rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { test as appTest } from './app';
+import { test as appTest, watchConsole } from './app';
 import { portOffset } from './e2eEnv';
 import { writeQrVideo, type VideoSegment } from './qrVideo';
 
@@ -106,6 +106,8 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
       isMobile,
       hasTouch,
       deviceScaleFactor,
+      userAgent,
+      colorScheme,
     },
     use,
     testInfo,
@@ -135,12 +137,15 @@ export const test = appTest.extend<{ openWithCamera: OpenWithCamera }>({
         isMobile,
         hasTouch,
         deviceScaleFactor,
+        ...(userAgent ? { userAgent } : {}),
+        colorScheme,
         permissions: [
           ...(options.grantCamera === false ? [] : ['camera']),
           ...(options.grantGeolocation === false ? [] : ['geolocation']),
         ],
         geolocation: options.geolocation ?? defaultPosition,
       });
+      watchConsole(context);
       await context.addInitScript(countScanSoundPlays, PLAYS);
       const page = await context.newPage();
       pages.push(page);

@@ -1,12 +1,12 @@
 /** Page helpers for the manual entry screen, opened as a driver does from the home screen. */
 import type { Page } from '@playwright/test';
 import type { SeedInfo } from '../../order-server/src/index.ts';
-import { expect, homeScreen, signInAsDemo } from './app';
+import { expect, homeScreen, signInAsDemo, typeInto } from './app';
 
 export const manualEntryScreen = {
   heading: (page: Page) => page.getByText('Manually Enter an Order', { exact: true }),
-  branch: (page: Page) => page.locator('input[aria-label="Branch Abbrev"]'),
-  orderNumber: (page: Page) => page.locator('input[aria-label="Order Number"]'),
+  branch: (page: Page) => page.locator('input[aria-label="Branch Abbrev"]:not(.cloned-input)'),
+  orderNumber: (page: Page) => page.locator('input[aria-label="Order Number"]:not(.cloned-input)'),
   failedSwitch: (page: Page) => page.getByRole('switch'),
   busy: (page: Page) => page.getByRole('progressbar', { name: 'Busy' }),
   /** A 2-second message at the bottom of the screen. */
@@ -29,15 +29,10 @@ export const manualEntryScreen = {
     await manualEntryScreen.openFromHome(page);
   },
 
-  /** Types both fields key by key, as on the phone's keyboard. */
+  /** Taps each field and types it key by key, as on the phone's keyboard. */
   async type(page: Page, branch: string, orderNumber: string): Promise<void> {
-    for (const [field, text] of [
-      [manualEntryScreen.branch(page), branch],
-      [manualEntryScreen.orderNumber(page), orderNumber],
-    ] as const) {
-      await field.clear();
-      if (text !== '') await field.pressSequentially(text);
-    }
+    await typeInto(manualEntryScreen.branch(page), branch);
+    await typeInto(manualEntryScreen.orderNumber(page), orderNumber);
   },
 
   async save(page: Page): Promise<void> {

@@ -29,7 +29,9 @@ export const detailScreen = {
     page.locator('.order-detail-screen').getByRole('button', { name, exact: true }),
   notes: (page: Page) => page.getByLabel('Delivery note'),
   noteField: (page: Page) =>
-    page.locator('.order-detail-screen').getByRole('textbox', { name: 'Note Entry' }),
+    page
+      .locator('.order-detail-screen')
+      .getByRole('textbox', { name: 'Note Entry', disabled: false }),
   mismatch: (page: Page) =>
     page.locator('ion-toast').filter({ hasText: 'Order scanned does not match' }),
   locationDialog: (page: Page) =>

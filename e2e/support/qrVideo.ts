@@ -29,8 +29,13 @@ const BACKGROUND = 128;
 const NEUTRAL_CHROMA = 128;
 /** The white margin a reader needs around a QR code, in modules. */
 const QUIET_ZONE_MODULES = 4;
-/** The printed label (code and quiet zone) takes at most this share of the frame's height. */
-const LABEL_SHARE = 0.9;
+/**
+ * The printed label (code and quiet zone) takes at most this share of the frame's height:
+ * framed with room around it, as a driver holds it in the preview. The preview crops the
+ * picture to its box, which on a 360-pixel phone with the failure reasons shown keeps only
+ * the middle 70 % of the picture's height; a label filling the frame was cut there.
+ */
+const LABEL_SHARE = 0.6;
 
 const LUMA_BYTES = VIDEO_WIDTH * VIDEO_HEIGHT;
 const CHROMA_BYTES = (VIDEO_WIDTH / 2) * (VIDEO_HEIGHT / 2);

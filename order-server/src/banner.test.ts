@@ -34,6 +34,28 @@ describe('the start banner', () => {
 
   it.each([
     [
+      'with the app, the root the page uses only',
+      {},
+      "Order API:      http://localhost:8095/v1 (the page's)",
+    ],
+    [
+      'without the app, the root the Android app is built with',
+      { host: '192.168.1.20', url: 'https://192.168.1.20:8094', webRoot: undefined },
+      'Order API:      https://192.168.1.20:8094/v1',
+    ],
+  ])('names one API root: %s', (_case, changed: Partial<BannerFacts>, expected) => {
+    const lines = bannerLines({ ...facts, ...changed });
+    expect(lines.filter((line) => line.startsWith('Order API:'))).toEqual([expected]);
+  });
+
+  it('says how to start from the seed data again', () => {
+    expect(bannerLines(facts)).toContain(
+      'Demo orders:    kept between runs; start with --reset-data (npm start -- --reset-data) for the seed again',
+    );
+  });
+
+  it.each([
+    [
       'on loopback, how to serve the network',
       { host: '127.0.0.1' },
       [

@@ -80,7 +80,11 @@ export function bannerLines(facts: BannerFacts): string[] {
     : '';
   lines.push(
     `Order labels:   ${facts.httpUrl}/labels${networkLabels === '' ? ' (this computer only)' : `${networkLabels} (served to the network)`}`,
-    `Order API:      ${facts.httpUrl}/v1 and ${phone ?? facts.url}/v1`,
+    // The root the page served here talks to; without a page, the one the Android app is built with.
+    facts.webRoot !== undefined
+      ? `Order API:      ${facts.httpUrl}/v1 (the page's)`
+      : `Order API:      ${phone ?? facts.url}/v1`,
+    `Demo orders:    kept between runs; start with --reset-data (npm start -- --reset-data) for the seed again`,
   );
   if (facts.controlUrl !== undefined) lines.push(`Test control:   ${facts.controlUrl}/control`);
   return lines;

@@ -10,6 +10,8 @@ const USAGE = `Usage: npm run order-server -- [options]
   --http-port N      plain-HTTP port on localhost, for a browser on this computer
                      (default 8095 with the default --port, else any free port)
   --data-dir DIR     database and certificates (default order-server/.data)
+  --reset-data       start from the seed orders and drivers again; without it
+                     the orders keep every change made in earlier runs
   --web-root DIR     a built web app to serve from "/" (e.g. dist)
   --labels-on-network
                      serve the labels page (every order, customers and
@@ -55,6 +57,7 @@ function argumentsOf(args: string[]) {
         host: { type: 'string' },
         'http-port': { type: 'string' },
         'data-dir': { type: 'string' },
+        'reset-data': { type: 'boolean' },
         'web-root': { type: 'string' },
         'labels-on-network': { type: 'boolean' },
         'session-idle-hours': { type: 'string' },
@@ -93,9 +96,13 @@ async function main(): Promise<void> {
     },
     labelsOnNetwork: values['labels-on-network'] === true,
     testMode: values['test-mode'] === true,
+    resetData: values['reset-data'] === true,
   });
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(() => {
+      console.log('Stopped: the demo order server and the app are no longer served.');
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -721,3 +721,36 @@ describe('a built web app', () => {
     await answer.body.dump();
   });
 });
+
+describe('the demo orders across runs', () => {
+  it('keep every change, until a start with resetData puts the seed back', async () => {
+    const dataDir = await makeDataDir();
+    const notes = () => {
+      const file = new Database(path.join(dataDir, 'orders.db'), { readonly: true });
+      try {
+        return file
+          .prepare("SELECT count(*) AS n FROM orders WHERE delivery_note = 'changed'")
+          .get() as { n: number };
+      } finally {
+        file.close();
+      }
+    };
+    try {
+      const first = await startTestServer({ dataDir });
+      await first.stop();
+      const file = new Database(path.join(dataDir, 'orders.db'));
+      file.exec("UPDATE orders SET delivery_note = 'changed'");
+      file.close();
+
+      const kept = await startTestServer({ dataDir });
+      await kept.stop();
+      expect(notes().n).toBeGreaterThan(0);
+
+      const reset = await startTestServer({ dataDir, resetData: true });
+      await reset.stop();
+      expect(notes().n).toBe(0);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -57,6 +57,8 @@ export interface OrderServerOptions {
   /** A built web app, served from "/" with index.html for unknown paths. */
   webRoot?: string;
   testMode?: boolean;
+  /** Start from the seed data, whatever orders and drivers the data directory holds. */
+  resetData?: boolean;
   /** The control listener's port in test mode; default 0 (ephemeral). */
   controlPort?: number;
   /** Default: ORDER_SERVER_DEMO_PASSWORD, else "demo1234". */
@@ -395,7 +397,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     db.replaceAll(drivers, seedOrders());
     loginLimits.reset();
   };
-  if (db.hasDrivers()) {
+  if (db.hasDrivers() && options.resetData !== true) {
     // The demo password follows the setting, also for a database made earlier.
     const demo = db.findDriver(SEED_COMPANY, DEMO_DRIVER_ID);
     const password = drivers.find((driver) => driver.driver_abbrev === DEMO_DRIVER_ID)?.password;

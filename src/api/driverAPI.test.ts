@@ -333,6 +333,29 @@ describe('order lists', () => {
   });
 });
 
+describe('answer listeners', () => {
+  it('hear every answer the server gives, the sign-in included, and nothing when it gives none', async () => {
+    const api = harness.api();
+    const heard: { invoiceId: string | null; statusCode: number }[] = [];
+    api.onOrderServerAnswer((answer) => heard.push(answer));
+    control().failNext('login', 1, { status: 401 });
+    await api.login('QVT', demo().user, wrongPassword);
+    await harness.signIn(api);
+    await api.getOrder(seedOrder());
+    await api.upsertOrder(seedOrder());
+    await api.getLogo();
+    control().failNext('getorder', 1, { drop: true });
+    await api.getOrder(seedOrder());
+    expect(heard).toEqual([
+      { invoiceId: null, statusCode: 401 },
+      { invoiceId: null, statusCode: 200 },
+      { invoiceId: null, statusCode: 200 },
+      { invoiceId: seedOrder().invoiceId, statusCode: 200 },
+      { invoiceId: null, statusCode: 200 },
+    ]);
+  });
+});
+
 describe('getLogo', () => {
   it('puts the path it is given after the server root', async () => {
     const api = harness.api();

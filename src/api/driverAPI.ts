@@ -79,9 +79,9 @@ interface Answer {
 
 type JsonBody = Readonly<Record<string, JsonValue>>;
 
-/** An answer of the order server, whatever its status, to a send of an order or a list request. */
+/** An answer of the order server, whatever its status and whatever was asked. */
 export interface OrderServerAnswer {
-  /** The invoice id of the order sent; null for a list. */
+  /** The invoice id of the order sent; null for any other request. */
   readonly invoiceId: string | null;
   readonly statusCode: number;
 }
@@ -124,6 +124,7 @@ export class DriverAPI {
     const sent = new Login(company, user, pass, 'driver');
     try {
       const answer = await this._send('POST', '/login', sent.toJson());
+      this._told(null, answer.status);
       const body = jsonObject(answer.data);
       return {
         login: Login.fromJson(body),
@@ -132,14 +133,16 @@ export class DriverAPI {
       };
     } catch (error) {
       if (!(error instanceof TransportFailure)) return { login: sent, statusCode: null };
+      this._told(null, error.status);
       this._logger.alarm(`login error: ${error.message}`);
       return { login: sent, statusCode: error.kind === 'bad-response' ? error.status : null };
     }
   }
 
   /**
-   * Calls `listener` with each answer the server gives to a send of an order
-   * or a list request, refusals included; the returned function unsubscribes.
+   * Calls `listener` with each answer the server gives, refusals included: to
+   * a sign-in, a send of an order, a look-up, a list request or the logo. Only
+   * a send carries its order's invoice id. The returned function unsubscribes.
    */
   onOrderServerAnswer(listener: (answer: OrderServerAnswer) => void): () => void {
     this._answerListeners.add(listener);
@@ -184,10 +187,12 @@ export class DriverAPI {
   async getLogo(): Promise<string> {
     try {
       const answer = await this._send('GET', '/logo');
+      this._told(null, answer.status);
       const logo = jsonObject(answer.data).logo;
       if (typeof logo !== 'string') throw new Error('expected text under "logo"');
       return this._currentBaseUrl + logo;
     } catch (error) {
+      if (error instanceof TransportFailure) this._told(null, error.status);
       this._logger.information(`getLogo: ${describeCause(error)}`);
       return '';
     }
@@ -238,14 +243,14 @@ export class DriverAPI {
     const invoiceId = rules.sends ? (order.invoiceId ?? '') : undefined;
     try {
       const answer = await this._send('POST', path, order.toJson());
-      if (invoiceId !== undefined) this._told(invoiceId, answer.status);
+      this._told(invoiceId ?? null, answer.status);
       if (rules.bodyLog === 'before-reading') this._logger.detail(bodyText(answer.data));
       const received = Order.fromJson(jsonObject(answer.data));
       if (rules.bodyLog === 'after-reading') this._logger.detail(bodyText(answer.data));
       return { order: received, statusCode: answer.status };
     } catch (error) {
       const transport = error instanceof TransportFailure;
-      if (transport && invoiceId !== undefined) this._told(invoiceId, error.status);
+      if (transport) this._told(invoiceId ?? null, error.status);
       if (transport || rules.logsOtherFailure)
         this._logger.alarm(`${name} error: ${describeCause(error)}`);
       return { order: [], statusCode: transport ? error.status : null };

@@ -23,11 +23,16 @@ import { UpperCaseInput } from '../../ui/UpperCaseInput';
 import { afterFirstPaint, useShownAfterFirstPaint } from '../afterFirstPaint';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
+import { useTapOutsideHidesKeyboard } from '../tapOutsideFields';
 import { noteFirstScreenShown, whenIdle } from './firstScreen';
 import { LoginController } from './loginController';
 import './LoginScreen.css';
 
 const logoAsset = 'images/vynlogo.bmp';
+
+/** What "Work Offline" does, in the one line under it. */
+export const workOfflineHint =
+  'Opens the orders saved on this phone without the server; your changes are sent when it answers again.';
 
 const present = (text: string | null): text is string => text !== null && text !== '';
 
@@ -84,10 +89,7 @@ export function LoginScreen() {
     };
   }, [controller]);
 
-  const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
-    const target = event.target as HTMLElement;
-    if (!target.closest('ion-input, ion-button')) void services.keyboard.hide();
-  };
+  const tapOutside = useTapOutsideHidesKeyboard(services.keyboard, 'ion-input, ion-button');
 
   return (
     <IonPage className="login-screen">
@@ -131,7 +133,7 @@ export function LoginScreen() {
         </IonList>
       </IonPopover>
 
-      <IonContent className="login-screen__content" onClick={hideKeyboardOutsideFields}>
+      <IonContent className="login-screen__content" {...tapOutside}>
         <div className="login-screen__form">
           {/* The company is seen before the first try, so that a wrong one is found at once. */}
           <p className="login-screen__company">
@@ -194,14 +196,17 @@ export function LoginScreen() {
           </IonButton>
           {/* Offered only once the "no answer" dialog is closed, never in its place. */}
           {state.offlineOffered && state.message === null && !state.busy && (
-            <IonButton
-              className="login-screen__work-offline"
-              expand="block"
-              fill="outline"
-              onClick={() => void controller.workOfflinePressed()}
-            >
-              Work Offline
-            </IonButton>
+            <>
+              <IonButton
+                className="login-screen__work-offline"
+                expand="block"
+                fill="outline"
+                onClick={() => void controller.workOfflinePressed()}
+              >
+                Work Offline
+              </IonButton>
+              <p className="login-screen__hint">{workOfflineHint}</p>
+            </>
           )}
         </div>
       </IonContent>

@@ -16,7 +16,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { home, list, personCircle } from 'ionicons/icons';
+import { cloudOfflineOutline, home, list, personCircle } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoginPreferences } from '../../storage/loginPreferences';
 import { clipboardPlus } from '../../ui/icons';
@@ -24,7 +24,14 @@ import { orderDetailRoute, routeNames } from '../routeNames';
 import { OnTruckPage } from '../onTruck/OnTruckPage';
 import { useServices } from '../services';
 import { MainController, type SyncState } from './mainController';
-import { lastAnswerText, refusedText, signOutWaitingText, waitingText } from './syncText';
+import type { OfflineSession } from '../offlineSession';
+import {
+  lastAnswerText,
+  offlineText,
+  refusedText,
+  signOutWaitingText,
+  waitingText,
+} from './syncText';
 import { SignInAgainDialog } from '../login/SignInAgainDialog';
 import './MainScreen.css';
 
@@ -66,6 +73,7 @@ export function MainScreen() {
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const offlineNow = useWorkingOffline(controller.offlineSession);
   const menu = useRef<HTMLIonMenuElement | null>(null);
   const bottomNav = useRef<HTMLIonFooterElement | null>(null);
   const content = useRef<HTMLIonContentElement | null>(null);
@@ -155,7 +163,7 @@ export function MainScreen() {
                   ? `${state.driver.driverFirstName ?? ''} ${state.driver.driverLastName ?? ''}`
                   : 'Not Loaded'}
               </p>
-              <SyncLines sync={state.sync} />
+              <SyncLines sync={state.sync} offline={offlineNow} />
               <IonButton
                 onClick={() => {
                   router.push(routeNames.scanning, 'forward');
@@ -167,6 +175,7 @@ export function MainScreen() {
           ) : (
             <OnTruckPage
               orders={state.onTruckList}
+              refresh={state.refresh}
               onOpen={(order) => {
                 router.push(orderDetailRoute(order.invoiceId ?? ''), 'forward');
               }}
@@ -230,12 +239,28 @@ export function MainScreen() {
   );
 }
 
+const never = () => () => undefined;
+
+/** True while the driver works offline and the server has not yet taken the saved sign-in again. */
+function useWorkingOffline(session: OfflineSession | null): boolean {
+  return useSyncExternalStore(
+    session?.subscribe ?? never,
+    () => session !== null && session.getState() === 'trying',
+  );
+}
+
 /** How far the stored changes have reached the server; nothing until the table has been read. */
-function SyncLines({ sync }: { sync: SyncState }) {
-  if (sync.waiting === null) return null;
+function SyncLines({ sync, offline }: { sync: SyncState; offline: boolean }) {
+  if (sync.waiting === null && !offline) return null;
   return (
     <div className="main-screen__sync" role="status">
-      <p>{waitingText(sync.waiting)}</p>
+      {offline && (
+        <p className="main-screen__offline">
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+          <span>{offlineText}</span>
+        </p>
+      )}
+      {sync.waiting === null ? null : <p>{waitingText(sync.waiting)}</p>}
       {sync.refused > 0 && <p>{refusedText(sync.refused)}</p>}
       <p>{lastAnswerText(sync.lastAnswerAt)}</p>
     </div>

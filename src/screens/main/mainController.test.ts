@@ -425,6 +425,30 @@ describe('refresh', () => {
     });
   });
 
+  it('says how each refresh ended: running, then updated or no answer', async () => {
+    await storeDownload();
+    const home = homeScreen();
+    await until(() => home.controller.getState().onTruckList.length > 0);
+    const refreshOf = () => home.controller.getState().refresh;
+    expect(refreshOf()).toEqual({ running: false, outcome: null, at: null });
+
+    control().failNext('getontruckorders', 1, { delayMs: 300 });
+    const first = home.controller.refresh();
+    await until(() => refreshOf().running);
+    // A second tap while the first runs asks again; the page is busy until both have ended.
+    const second = home.controller.refresh();
+    await second;
+    expect(refreshOf()).toMatchObject({ running: true, outcome: 'updated' });
+    await first;
+    expect(refreshOf()).toMatchObject({ running: false, outcome: 'updated' });
+    expect(refreshOf().at).toBeInstanceOf(Date);
+    expect(requestPaths('/v1/getontruckorders')).toHaveLength(2);
+
+    control().failNext('getontruckorders', 1, { status: 500 });
+    await home.controller.refresh();
+    expect(refreshOf()).toMatchObject({ running: false, outcome: 'no answer' });
+  });
+
   it('keeps the table and the list when the list cannot be had', async () => {
     await storeDownload();
     const home = homeScreen();

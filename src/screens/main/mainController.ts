@@ -43,6 +43,7 @@ export interface MainState {
   readonly signOutDialogOpen: boolean;
   readonly offline: boolean;
   readonly sync: SyncState;
+  readonly refresh: RefreshState;
 }
 
 /** How far the stored changes have reached the server, as the home page shows it. */
@@ -51,8 +52,19 @@ export interface SyncState {
   readonly waiting: number | null;
   /** Of those, the orders whose latest send the server refused for good. */
   readonly refused: number;
-  /** When the server last answered a send or a list request; null before its first answer. */
+  /** When the server last answered any request, the sign-in included; null before its first. */
   readonly lastAnswerAt: Date | null;
+}
+
+/** How the last refresh of the On-Truck page ended. */
+export type RefreshOutcome = 'updated' | 'no answer' | 'not stored';
+
+/** The On-Truck page's refresh, as the page shows it. */
+export interface RefreshState {
+  readonly running: boolean;
+  /** How the last refresh ended, and when; null before the first. */
+  readonly outcome: RefreshOutcome | null;
+  readonly at: Date | null;
 }
 
 export interface MainDependencies {
@@ -75,7 +87,10 @@ export class MainController {
     signOutDialogOpen: false,
     offline: false,
     sync: { waiting: null, refused: 0, lastAnswerAt: null },
+    refresh: { running: false, outcome: null, at: null },
   };
+  /** Refreshes under way: a tap while one runs asks again, and the list asked for last wins. */
+  private _refreshesRunning = 0;
   private readonly _listeners = new Set<() => void>();
   private _orderDB: OrderDBHelper | null = null;
   private _driverDB: DriverDBHelper | null = null;
@@ -217,19 +232,32 @@ export class MainController {
     if (!driver || !sync) return;
     const { appData } = this._deps;
     const session = appData.session;
+    this._refreshesRunning += 1;
+    // The page's word is that of the refresh that ended last; it is busy while any runs.
+    const ended = (outcome: RefreshOutcome) => {
+      this._refreshesRunning -= 1;
+      this._set({ refresh: { running: this._refreshesRunning > 0, outcome, at: new Date() } });
+    };
+    this._set({ refresh: { ...this._state.refresh, running: true } });
     try {
       await resendFlaggedOrders(sync);
       const request = sync.orderDB.beginListRequest();
       const orders = await this._orderServiceWorker.getOnTruckOrders(driver);
-      if (orders === null) return;
+      if (orders === null) {
+        ended('no answer');
+        return;
+      }
       const outcome = await sync.orderDB.replaceAllKeepingUnsent(orders, request, () =>
         appData.isSignedIn(session),
       );
       // The page shows the table as refreshed at once, with the orders kept over the list.
       if (outcome === 'stored') await this._getOrders();
+      // A list dropped for a later one still leaves the page as fresh as that one.
+      ended('updated');
     } catch (error) {
       // The replacement is all or nothing: a failure leaves the table and the list as they were.
       logger.alarm(`refreshing the on-truck orders failed: ${String(error)}`);
+      ended('not stored');
     }
   }
 

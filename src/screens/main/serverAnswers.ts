@@ -1,6 +1,6 @@
 /**
  * What the app has heard from the order server during this run: when it last
- * answered a send or a list request, and which orders' latest send it refused
+ * answered anything (the sign-in included), and which orders' latest send it refused
  * for good. Kept in memory only; the home screen shows it so that the driver
  * can tell the office about a change the server will not take.
  */
@@ -21,7 +21,7 @@ export class ServerAnswers {
   private readonly _refused = new Set<string>();
   private readonly _listeners = new Set<() => void>();
 
-  /** When the server last answered a send or a list request; null before its first answer. */
+  /** When the server last answered any request; null before its first answer. */
   get lastAnswerAt(): Date | null {
     return this._lastAnswerAt;
   }

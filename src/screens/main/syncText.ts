@@ -15,11 +15,32 @@ export function refusedText(refused: number): string {
   return `${String(refused)} not accepted by the server`;
 }
 
+/** The home page's line while the driver works without the server. */
+export const offlineText =
+  'Working offline, without the server: your changes are kept on this phone and sent when the server answers.';
+
+/** The On-Truck page's line after a refresh: what it found, and when for a list taken. */
+export function refreshText(outcome: 'updated' | 'no answer' | 'not stored', at: Date): string {
+  switch (outcome) {
+    case 'updated':
+      return `List updated at ${clock(at)}`;
+    case 'no answer':
+      return 'The server did not answer: the orders on this phone are shown.';
+    case 'not stored':
+      return 'The list could not be stored on this phone: the orders it had are shown.';
+  }
+}
+
 /** "Last server answer: 14:32" in local time, or that none has come yet. */
 export function lastAnswerText(at: Date | null): string {
   if (at === null) return 'No answer from the server yet';
+  return `Last server answer: ${clock(at)}`;
+}
+
+/** "14:32", in local time. */
+function clock(at: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');
-  return `Last server answer: ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /**

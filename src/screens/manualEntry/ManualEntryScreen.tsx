@@ -16,6 +16,7 @@ import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
+import { useTapOutsideHidesKeyboard } from '../tapOutsideFields';
 import { ManualEntryController } from './manualEntryController';
 import './ManualEntryScreen.css';
 
@@ -69,17 +70,14 @@ export function ManualEntryScreen() {
     };
   }, [controller]);
 
-  const hideKeyboardOutsideFields = (event: React.MouseEvent) => {
-    const target = event.target as HTMLElement;
-    if (!target.closest('ion-input')) void services.keyboard.hide();
-  };
+  const tapOutside = useTapOutsideHidesKeyboard(services.keyboard, 'ion-input');
 
   const failedLabel = state.failed ? 'Set "On Truck" as Failed' : 'Set "On Truck" as Delivered';
 
   return (
     <IonPage className="manual-entry-screen">
       <BackHeader />
-      <IonContent className="manual-entry-screen__content" onClick={hideKeyboardOutsideFields}>
+      <IonContent className="manual-entry-screen__content" {...tapOutside}>
         <form
           className="manual-entry-screen__form"
           noValidate

@@ -1,7 +1,16 @@
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonSpinner,
+} from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
+import type { RefreshState } from '../main/mainController';
+import { refreshText } from '../main/syncText';
 import './OnTruckPage.css';
 
 /** How many more cards are drawn each time the driver scrolls near the end of those drawn. */
@@ -29,13 +38,15 @@ function ShipToLine({ order }: { readonly order: Order }) {
  */
 export function OnTruckPage({
   orders,
+  refresh,
   onOpen,
   onRefresh,
 }: {
   readonly orders: readonly Order[];
+  /** The list itself changes when the table does; the page says how the refresh went. */
+  readonly refresh: RefreshState;
   readonly onOpen: (order: Order) => void;
   readonly onRefresh: () => Promise<void>;
-  /* The refresh shows no progress: the list changes when the table does. */
 }) {
   const [drawn, setDrawn] = useState(cardsPerStep);
   const end = useRef<HTMLDivElement | null>(null);
@@ -90,7 +101,18 @@ export function OnTruckPage({
         )}
         {more ? <div ref={end} className="on-truck__more" aria-hidden="true" /> : null}
       </div>
+      {/* Between the list and the button, never over either; read out as it changes. */}
+      <p className="on-truck__refreshed" role="status">
+        {refresh.running
+          ? 'Asking the server for the list…'
+          : refresh.outcome && refresh.at
+            ? refreshText(refresh.outcome, refresh.at)
+            : ''}
+      </p>
       <IonButton className="on-truck__refresh" expand="block" onClick={() => void onRefresh()}>
+        {refresh.running ? (
+          <IonSpinner className="on-truck__spinner" name="crescent" aria-hidden="true" />
+        ) : null}
         Refresh
       </IonButton>
     </div>

@@ -4,15 +4,16 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonToast,
   IonToggle,
   useIonRouter,
+  useIonToast,
 } from '@ionic/react';
 import { callOutline, checkmark, mapOutline, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { statusLabel } from '../../records/orderStatus';
+import { BottomMessage, bottomMessageMs } from '../../ui/BottomMessage';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
@@ -22,7 +23,7 @@ import { LocationDialog } from '../guards/LocationDialog';
 import { orderDetailArguments, routeNames, type OrderDetailArguments } from '../routeNames';
 import { useServices } from '../services';
 import { mapHref, telHref } from './customerLinks';
-import { failureReasons, type FailureReason } from './failureReason';
+import { failureReasons, noteWithReason, type FailureReason } from './failureReason';
 import {
   mismatchMessage,
   noteCountFrom,
@@ -43,6 +44,7 @@ function showing(invoiceId: string): boolean {
 export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
   const services = useServices();
   const router = useIonRouter();
+  const [presentToast] = useIonToast();
   const [controller] = useState(
     () =>
       new OrderDetailController({
@@ -60,6 +62,15 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
         },
         closeScreen: () => {
           if (showing(invoiceId)) router.goBack();
+        },
+        // An overlay of the app, read over the On-Truck page this screen closes onto.
+        announceRecorded: (text) => {
+          void presentToast({
+            message: text,
+            duration: bottomMessageMs,
+            position: 'bottom',
+            cssClass: 'toast--over-home',
+          });
         },
       }),
   );
@@ -88,6 +99,21 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
     controller.saveNote();
   };
   const noteAreaId = `order-detail-note-area-${invoiceId}`;
+  // Each scan that does not match shows the message anew, for its own 2 seconds.
+  const [mismatchesShown, setMismatchesShown] = useState(0);
+  const mismatch = useMemo(
+    () =>
+      state.mismatches > mismatchesShown
+        ? { text: mismatchMessage, serial: state.mismatches }
+        : null,
+    [state.mismatches, mismatchesShown],
+  );
+  const noticeShown = useCallback(
+    (serial: number) => {
+      controller.noticeShown(serial);
+    },
+    [controller],
+  );
 
   const { order } = state;
   return (
@@ -140,7 +166,10 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
               aria-label="Delivery note"
               tabIndex={0}
             >
-              {order.deliveryNote ?? ''}
+              {/* With a reason chosen, the note as it will be sent: the reason at its front. */}
+              {(state.failedSwitch
+                ? noteWithReason(state.failureReason, order.deliveryNote, noteLimit)
+                : order.deliveryNote) ?? ''}
             </div>
             <div id={noteAreaId} className="order-detail__note-area">
               {state.noteMode ? (
@@ -220,29 +249,8 @@ export function OrderDetailScreen({ invoiceId }: OrderDetailArguments) {
       </IonContent>
       <LoadingIndicator loading={state.busy} />
 
-      {state.mismatches > 0 && (
-        <IonToast
-          key={state.mismatches}
-          isOpen
-          message={mismatchMessage}
-          duration={2000}
-          position="bottom"
-          positionAnchor={noteAreaId}
-        />
-      )}
-      {state.notice && (
-        <IonToast
-          key={`notice-${String(state.notice.serial)}`}
-          isOpen
-          message={state.notice.text}
-          duration={2000}
-          position="bottom"
-          positionAnchor={noteAreaId}
-          onDidDismiss={() => {
-            if (state.notice) controller.noticeShown(state.notice.serial);
-          }}
-        />
-      )}
+      <BottomMessage message={mismatch} anchorId={noteAreaId} onShown={setMismatchesShown} />
+      <BottomMessage message={state.notice} anchorId={noteAreaId} onShown={noticeShown} />
       <LocationDialog
         isOpen={locationDialogShown}
         onOk={() => {

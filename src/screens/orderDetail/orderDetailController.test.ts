@@ -70,6 +70,7 @@ async function openScreen(
     closeScreen = resolve;
   });
   let closes = 0;
+  const announced: string[] = [];
   const controller = new OrderDetailController({
     appData: new AppData(api),
     dbService: DBService.instance(),
@@ -85,6 +86,9 @@ async function openScreen(
       closes += 1;
       closeScreen();
     },
+    announceRecorded: (text) => {
+      announced.push(text);
+    },
     ...(positionBoundMs === undefined ? {} : { positionBoundMs }),
   });
   await controller.open();
@@ -94,6 +98,7 @@ async function openScreen(
     closed,
     closes: () => closes,
     sounds: () => sounds,
+    announced,
     /** Resolves once every change of the order asked for so far has ended. */
     settled: () => queue.run(invoiceId, () => Promise.resolve()),
   };
@@ -246,6 +251,24 @@ describe('recording a delivery', () => {
     expect(await stored()).toMatchObject({ deliveryStatus: '23', needsUpdate: 0 });
     expect(control().sentOrders()[0]?.order['needs_update']).not.toBe(1);
   });
+
+  it.each([
+    [false, 'delivered'],
+    [true, ': failed delivery recorded'],
+  ] as const)(
+    'with the switch %s, says once, naming the order, what it recorded',
+    async (failed, said) => {
+      const screen = await openScreen();
+      const order = await stored();
+      screen.controller.setFailedSwitch(failed);
+      screen.controller.toggleScanning();
+      screen.controller.detect([qrText()]);
+      screen.controller.detect([qrText()]);
+      await screen.closed;
+      const name = `${order?.branchAbbrev ?? ''}-${order?.orderNumber ?? ''}`;
+      expect(screen.announced).toEqual([failed ? `${name}${said}` : `${name} ${said}`]);
+    },
+  );
 
   it('records one delivery however often a matching code is reported', async () => {
     const screen = await openScreen();

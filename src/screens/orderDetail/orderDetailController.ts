@@ -48,6 +48,14 @@ function fittedNote(text: string): string {
   return cutTo(text, noteLimit);
 }
 
+/** What a matching scan recorded, naming the order: "TOR-1000002 delivered". */
+export function recordedText(order: Order): string {
+  const name = `${order.branchAbbrev ?? ''}-${order.orderNumber}`;
+  return order.deliveryStatus === OrderStatus.failed
+    ? `${name}: failed delivery recorded`
+    : `${name} delivered`;
+}
+
 export interface BottomMessage {
   readonly text: string;
   /** Tells two equal messages apart, so that the second is shown again. */
@@ -93,6 +101,8 @@ export interface OrderDetailDependencies {
   readonly playScanSound: () => void;
   /** Closes this screen, back to the home screen. */
   readonly closeScreen: () => void;
+  /** Tells the driver, over the screen this one closes onto, what a scan recorded. */
+  readonly announceRecorded?: (text: string) => void;
   readonly positionBoundMs?: number;
 }
 
@@ -238,8 +248,14 @@ export class OrderDetailController {
     }
     this._delivering = true;
     void this._updateOrder(order).then((recorded) => {
-      if (recorded) this.leave();
-      else this._delivering = false;
+      if (!recorded) {
+        this._delivering = false;
+        return;
+      }
+      // Said over the screen this one closes onto, which no longer lists the order.
+      const stored = this._state.order;
+      if (stored) this._deps.announceRecorded?.(recordedText(stored));
+      this.leave();
     });
   }
 

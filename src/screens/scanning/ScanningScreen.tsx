@@ -6,16 +6,18 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonContent,
+  IonIcon,
   IonPage,
   IonToast,
   useIonRouter,
   useIonToast,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { checkmarkDoneCircle, chevronDown } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
-import { statusLabel } from '../../records/orderStatus';
+import { OrderStatus, statusLabel } from '../../records/orderStatus';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
@@ -75,7 +77,9 @@ const ScannedCard = memo(function ScannedCard({
       held={held}
       onSwiped={onSwiped}
     >
-      <IonCard className="scanning-screen__card">
+      <IonCard
+        className={`scanning-screen__card${order.deliveryStatus === OrderStatus.delivered ? ' scanning-screen__card--delivered' : ''}`}
+      >
         <IonCardHeader>
           <IonCardTitle className="scanning-screen__title">
             Order: {order.branchAbbrev}-{order.orderNumber}
@@ -84,7 +88,15 @@ const ScannedCard = memo(function ScannedCard({
         <IonCardContent className="scanning-screen__text">
           Customer: {order.customerNumber}
           <br />
-          New Status: {statusLabel(order.deliveryStatus)}
+          {/* Delivered at the warehouse is rare and final: it must not pass for On Truck. */}
+          {order.deliveryStatus === OrderStatus.delivered ? (
+            <span className="scanning-screen__delivered">
+              <IonIcon icon={checkmarkDoneCircle} aria-hidden="true" />
+              New Status: Delivered
+            </span>
+          ) : (
+            <>New Status: {statusLabel(order.deliveryStatus)}</>
+          )}
         </IonCardContent>
       </IonCard>
     </SwipeToRemove>
@@ -101,24 +113,81 @@ const ScannedList = memo(function ScannedList({
   readonly candidate: Order | null;
   readonly controller: ScanningController;
 }) {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const moreBelow = useMoreBelow(list);
+  const [first] = orders;
   return (
-    // A list that scrolls can be reached and scrolled from a keyboard too.
-    <div className="scanning-screen__list" role="region" aria-label="Scanned orders" tabIndex={0}>
-      {orders.length === 0 ? (
-        <p className="scanning-screen__empty">No Items</p>
-      ) : (
-        orders.map((order) => (
-          <ScannedCard
-            key={order.id}
-            order={order}
-            held={candidate === order}
-            controller={controller}
-          />
-        ))
-      )}
-    </div>
+    <>
+      {/* The first scan sets the status of the whole list: it is named above the cards. */}
+      {first ? (
+        <p className="scanning-screen__list-status">
+          {orders.length === 1 ? '1 order' : `${String(orders.length)} orders`}, new status:{' '}
+          {statusLabel(first.deliveryStatus)}
+        </p>
+      ) : null}
+      {/* A list that scrolls can be reached and scrolled from a keyboard too. */}
+      <div
+        ref={setList}
+        className={`scanning-screen__list${moreBelow ? ' scanning-screen__list--more' : ''}`}
+        role="region"
+        aria-label="Scanned orders"
+        tabIndex={0}
+      >
+        {orders.length === 0 ? (
+          <p className="scanning-screen__empty">No Items</p>
+        ) : (
+          orders.map((order) => (
+            <ScannedCard
+              key={order.id}
+              order={order}
+              held={candidate === order}
+              controller={controller}
+            />
+          ))
+        )}
+      </div>
+      <div
+        className={`scanning-screen__more${moreBelow ? '' : ' scanning-screen__more--none'}`}
+        aria-hidden="true"
+      >
+        <IonIcon icon={chevronDown} />
+      </div>
+    </>
   );
 });
+
+/**
+ * Whether `list` holds more below what it shows: its lower edge then fades,
+ * the sign that it scrolls, until the driver has scrolled to its end.
+ */
+function useMoreBelow(list: HTMLElement | null): boolean {
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    if (!list) return undefined;
+    const measure = () => {
+      setMore(list.scrollTop + list.clientHeight < list.scrollHeight - 1);
+    };
+    // The list's own size, and each card's: a card grows as its parts are drawn.
+    const resized = new ResizeObserver(measure);
+    const observeAll = () => {
+      resized.disconnect();
+      resized.observe(list);
+      for (const card of list.children) resized.observe(card);
+      measure();
+    };
+    observeAll();
+    // A card added or removed changes what there is to scroll, not the list's own size.
+    const changed = new MutationObserver(observeAll);
+    changed.observe(list, { childList: true });
+    list.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      resized.disconnect();
+      changed.disconnect();
+      list.removeEventListener('scroll', measure);
+    };
+  }, [list]);
+  return more;
+}
 
 const Header = memo(BackHeader);
 
@@ -142,9 +211,8 @@ const ScanningOverlays = memo(function ScanningOverlays({
         message={message?.text ?? ''}
         position="bottom"
         positionAnchor={saveButtonId}
-        onDidDismiss={() => {
-          if (message) controller.messageShown(message.serial);
-        }}
+        // The screen's timer alone ends a message: the toast's dismissal may come once the
+        // next message is set, and would end that one before it was seen.
       />
 
       <IonAlert
