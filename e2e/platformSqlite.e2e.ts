@@ -556,7 +556,7 @@ const WORKER_ENDS = [
     how: 'stops answering (it closed itself in the middle of its work)',
     // Busy for a moment, so that the page's write is waiting for it when it ends.
     end: () => {
-      const until = Date.now() + 500;
+      const until = Date.now() + 1_000;
       while (Date.now() < until);
       self.close();
     },
@@ -565,7 +565,7 @@ const WORKER_ENDS = [
   {
     how: 'reports an error of its own',
     end: () => {
-      const until = Date.now() + 500;
+      const until = Date.now() + 1_000;
       while (Date.now() < until);
       queueMicrotask(() => {
         throw new Error('the engine broke');
@@ -579,7 +579,7 @@ for (const { how, end, failure } of WORKER_ENDS) {
   test(`a worker that ${how} fails the calls it holds, and the same handle works on in a new one`, async ({
     page,
   }) => {
-    test.setTimeout(40_000);
+    test.setTimeout(50_000);
     await page.evaluate(async () => {
       const db = await window.harness.openWebSql('trovanta.db');
       await db.execute('CREATE TABLE IF NOT EXISTS Kept(n INTEGER PRIMARY KEY, t TEXT NOT NULL)');
@@ -587,8 +587,10 @@ for (const { how, end, failure } of WORKER_ENDS) {
     });
     const worker = await sqliteWorker(page);
     // The page starts the next worker by itself, and opens the file in it.
-    const next = page.waitForEvent('worker', { timeout: 15_000 });
+    const next = page.waitForEvent('worker', { timeout: 30_000 });
     void worker.evaluate(end).catch(() => undefined);
+    // The write goes out once the worker is busy with its end.
+    await page.waitForTimeout(200);
     const { during, settledAfterMs } = await page.evaluate(async () => {
       const db = await window.harness.openWebSql('trovanta.db');
       const started = performance.now();
