@@ -58,6 +58,20 @@ const seed = {
       throw error;
     }
   },
+  /** SQLite's own check of the whole file, every stored order, and whether the first download is done. */
+  async check(
+    driverUuid: string,
+  ): Promise<{ integrity: string[]; orders: Row[]; firstDownloadDone: boolean }> {
+    const database = await DBService.instance(openWebSql).database;
+    const integrity = await database.query('PRAGMA integrity_check');
+    const helper = await orders();
+    const list = (await helper.getOrderList()) ?? [];
+    return {
+      integrity: integrity.map((row) => String(row['integrity_check'])),
+      orders: list.map((order) => order.toMap() as Row),
+      firstDownloadDone: await helper.firstDownloadDone(driverUuid),
+    };
+  },
   async readOrders(): Promise<Row[]> {
     const list = (await (await orders()).getOrderList()) ?? [];
     return list.map((order) => order.toMap() as Row);
