@@ -560,7 +560,7 @@ const WORKER_ENDS = [
       while (Date.now() < until);
       self.close();
     },
-    failure: /gave no answer for 10 s/,
+    failure: /gave no answer for 15 s/,
   },
   {
     how: 'reports an error of its own',
@@ -617,6 +617,6 @@ for (const { how, end, failure } of WORKER_ENDS) {
     ]);
     expect(outcome.integrity).toEqual([{ integrity_check: 'ok' }]);
     if (during !== 'stored') expect(during).toMatch(failure);
-    expect(settledAfterMs).toBeLessThan(15_000);
+    expect(settledAfterMs).toBeLessThan(20_000);
   });
 }

@@ -21,10 +21,16 @@ interface Pending {
 /**
  * While calls wait for their answers, a worker that sends nothing for this
  * long is taken for dead. Every call is small (a list travels as many short
- * batches), so a live worker answers well within it, also on a slow phone
- * opening its file while the previous page still holds it.
+ * batches), so a live worker answers well within it, also on a slow or busy
+ * phone.
  */
-export const WORKER_ANSWER_BOUND_MS = 10_000;
+export const WORKER_ANSWER_BOUND_MS = 15_000;
+/**
+ * The bound until a worker's first answer: its start (fetching and compiling
+ * the engine, taking the file's pool over from a page that has just ended)
+ * takes longer than any call, the more so on a busy phone.
+ */
+export const WORKER_START_BOUND_MS = 60_000;
 
 /**
  * One dedicated worker running the engine. It ends when it reports an error,
@@ -47,10 +53,7 @@ class SqlWorker {
   private _silence: ReturnType<typeof setTimeout> | undefined;
   private _answered = false;
 
-  constructor(
-    private readonly _answerBoundMs: number,
-    private readonly _onEnd: (failure: Error) => void,
-  ) {
+  constructor(private readonly _onEnd: (failure: Error) => void) {
     this._worker.addEventListener('message', (event: MessageEvent<SqlResponse>) => {
       const response = event.data;
       this._answered = true;
@@ -193,15 +196,16 @@ class SqlWorker {
   }
 
   private _watch(): ReturnType<typeof setTimeout> {
+    const bound = this._answered ? WORKER_ANSWER_BOUND_MS : WORKER_START_BOUND_MS;
     return setTimeout(() => {
       this._silence = undefined;
       if (this._pending.size === 0) return;
       this._fail(
         new Error(
-          `The SQLite worker gave no answer for ${String(this._answerBoundMs / 1000)} s and was stopped.`,
+          `The SQLite worker gave no answer for ${String(bound / 1000)} s and was stopped.`,
         ),
       );
-    }, this._answerBoundMs);
+    }, bound);
   }
 
   private _fail(failure: Error): void {
@@ -430,7 +434,7 @@ const handles = new Set<WebSqlDatabase>();
 
 function currentWorker(): SqlWorker {
   if (!worker) {
-    const started: SqlWorker = new SqlWorker(WORKER_ANSWER_BOUND_MS, () => {
+    const started: SqlWorker = new SqlWorker(() => {
       // The next call starts a fresh worker; the open handles open their files in it.
       if (worker === started) worker = undefined;
       for (const handle of handles) handle.workerEnded(started);
