@@ -20,13 +20,14 @@ import { manualEntryScreen } from './support/manualEntry';
 import { seededOrder } from './support/orderDetail';
 
 const runs = Number(process.env.CRASH_RUNS ?? 1);
-const firstSeed = Number(process.env.CRASH_SEED ?? 1);
+// The sample's seed kills with a note shown and a list being written.
+const firstSeed = Number(process.env.CRASH_SEED ?? 2);
 const driverOrders = Number(process.env.CRASH_ORDERS ?? 2_000);
 
 /** The packed order loaded on the truck by typing it in: TOR-004712. */
 const loaded = { invoiceId: 'INV-260102', branch: 'TOR', number: '004712' };
-/** The on-truck order that takes the note. */
-const noted = 'INV-260105';
+/** The on-truck order that takes the note when the truck save was not shown. */
+const onTruck = 'INV-260105';
 
 /** The demo driver's orders beyond the seed: most on the truck, so that a refresh is long too. */
 async function addDriverOrders(count: number): Promise<void> {
@@ -137,6 +138,9 @@ for (let run = 0; run < runs; run++) {
         // 2. A refresh, its list slow to come, and a note saved while the list is written.
         // The note's send is refused, so that it waits, flagged, for the retry pass.
         const note = `Side door, seed ${String(seed)}`;
+        // The order the truck save loaded, which the phone holds whatever became of the
+        // download; else one that the download brings.
+        const noted = phone.shown.length > 0 ? loaded.invoiceId : onTruck;
         const { title } = await seededOrder(noted);
         await server.failNext('getontruckorders', 1, { delayMs: 1_500 });
         await server.failNext('updatenote', 1, { status: 503 });
@@ -209,6 +213,18 @@ for (let run = 0; run < runs; run++) {
         expect(end.orders.length).toBeGreaterThanOrEqual(onTruckOrders);
         expect(phone.consoleProblems).toEqual([]);
       });
+    } catch (error) {
+      // What the phone showed when the run failed, for the report.
+      if (phone.context) {
+        const shot = await phone.page.screenshot().catch(() => null);
+        if (shot) await testInfo.attach('screen', { body: shot, contentType: 'image/png' });
+        const text = await phone.page
+          .locator('body')
+          .innerText()
+          .catch(() => '');
+        await testInfo.attach('screen text', { body: text, contentType: 'text/plain' });
+      }
+      throw error;
     } finally {
       await phone.close().catch(() => undefined);
       await rm(profile, { recursive: true, force: true });
