@@ -65,12 +65,16 @@ async function signIn(page: Page, user: string, password: string, firstStart: bo
   await page.goto('/');
   if (firstStart) {
     const dialog = signInScreen.companyDialog(page);
-    await expect(dialog).toBeVisible();
+    await expect(dialog).toBeVisible({ timeout: 15_000 });
     await typeInto(dialog.locator('input'), 'QVT');
     await dialog.getByRole('button', { name: 'Save' }).tap();
-    await expect(dialog).toBeHidden();
+    await expect(dialog).toBeHidden({ timeout: 15_000 });
+    await typeInto(signInScreen.driverId(page), user);
+  } else {
+    // The saved sign-in fills the Driver ID, and empties the password, once the device prompt
+    // (which this browser cannot show) has answered: typing before that would be undone.
+    await expect(signInScreen.driverId(page).first()).toHaveValue(user, { timeout: 20_000 });
   }
-  await typeInto(signInScreen.driverId(page), user);
   await typeInto(signInScreen.password(page), password);
   await page.getByRole('button', { name: 'Sign In' }).tap();
 }
