@@ -135,8 +135,11 @@ for (let run = 0; run < runs; run++) {
         });
         await (killAt ?? phone.kill());
         say('killed in the first download');
-        await phone.checkAfterKill(demo, 'after the kill in the first download');
-        say('checked after the first download');
+        const afterFirst = await phone.checkAfterKill(demo, 'after the kill in the first download');
+        say(
+          `checked after the first download: ${String(afterFirst.orders.length)} orders stored, ` +
+            `download ${afterFirst.firstDownloadDone ? 'done' : 'cut off'}`,
+        );
       });
       await test.step('2. refresh with a note, killed', async () => {
         // 2. A refresh, its list slow to come, and a note saved while the list is written.
