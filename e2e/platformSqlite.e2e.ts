@@ -580,3 +580,83 @@ test("the engine's warm-up runs on a scratch database of its own and leaves the 
     orders: [{ invoice_id: 'INV-0001' }],
   });
 });
+
+/** The page's SQLite worker, once it has started. */
+async function sqliteWorker(page: Page) {
+  await expect
+    .poll(() => page.workers().find((worker) => /webWorker/.test(worker.url())))
+    .toBeTruthy();
+  const worker = page.workers().find((one) => /webWorker/.test(one.url()));
+  if (!worker) throw new Error('no SQLite worker');
+  return worker;
+}
+
+const WORKER_ENDS = [
+  {
+    how: 'stops answering (it closed itself in the middle of its work)',
+    // Busy for a moment, so that the page's write is waiting for it when it ends.
+    end: () => {
+      const until = Date.now() + 1_000;
+      while (Date.now() < until);
+      self.close();
+    },
+    failure: /gave no answer for 15 s/,
+  },
+  {
+    how: 'reports an error of its own',
+    end: () => {
+      const until = Date.now() + 1_000;
+      while (Date.now() < until);
+      queueMicrotask(() => {
+        throw new Error('the engine broke');
+      });
+    },
+    failure: /The SQLite worker failed: .*the engine broke/,
+  },
+];
+
+for (const { how, end, failure } of WORKER_ENDS) {
+  test(`a worker that ${how} fails the calls it holds, and the same handle works on in a new one`, async ({
+    page,
+  }) => {
+    test.setTimeout(50_000);
+    await page.evaluate(async () => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS Kept(n INTEGER PRIMARY KEY, t TEXT NOT NULL)');
+      await db.run('INSERT INTO Kept(n, t) VALUES (?, ?)', [1, 'before']);
+    });
+    const worker = await sqliteWorker(page);
+    // The page starts the next worker by itself, and opens the file in it.
+    const next = page.waitForEvent('worker', { timeout: 30_000 });
+    void worker.evaluate(end).catch(() => undefined);
+    // The write goes out once the worker is busy with its end.
+    await page.waitForTimeout(200);
+    const { during, settledAfterMs } = await page.evaluate(async () => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      const started = performance.now();
+      const during = await db.run('INSERT INTO Kept(n, t) VALUES (?, ?)', [2, 'during']).then(
+        () => 'stored',
+        (reason: unknown) => (reason instanceof Error ? reason.message : String(reason)),
+      );
+      return { during, settledAfterMs: performance.now() - started };
+    });
+    await next;
+    const outcome = await page.evaluate(async () => {
+      const db = await window.harness.openWebSql('trovanta.db');
+      // Without a reload: the next write and read go to the new worker, the file open again.
+      await db.run('INSERT INTO Kept(n, t) VALUES (?, ?)', [3, 'after']);
+      const rows = await db.query('SELECT n, t FROM Kept ORDER BY n');
+      const integrity = await db.query('PRAGMA integrity_check');
+      return { rows, integrity };
+    });
+    // A write the dead worker may have run before its end is there or not, never half.
+    const kept = outcome.rows.filter((row) => row['n'] !== 2);
+    expect(kept).toEqual([
+      { n: 1, t: 'before' },
+      { n: 3, t: 'after' },
+    ]);
+    expect(outcome.integrity).toEqual([{ integrity_check: 'ok' }]);
+    if (during !== 'stored') expect(during).toMatch(failure);
+    expect(settledAfterMs).toBeLessThan(20_000);
+  });
+}

@@ -44,15 +44,25 @@ async function digest(file: FileSystemFileHandle): Promise<string> {
 }
 
 const seed = {
-  /** Stores orders given in their server JSON form, with the fields given in `changes` set. */
+  /**
+   * Stores orders given in their server JSON form, with the fields given in `changes` set.
+   * Orders all of one driver are stored as that driver's finished first download leaves them:
+   * with its record, so that signing in keeps them.
+   */
   async storeOrders(jsonOrders: Row[]): Promise<void> {
     const database = await DBService.instance(openWebSql).database;
     const helper = new OrderDBHelper(database);
+    const drivers = new Set(jsonOrders.map((json) => json['driver_id'] ?? null));
+    const [driver] = drivers;
     // One transaction for the whole list: each insert on its own commits and writes the
     // file, which for a long list on a busy machine took most of a test's time.
     await database.execute('BEGIN');
     try {
       for (const json of jsonOrders) await helper.insert(Order.fromJson(json));
+      if (drivers.size === 1 && typeof driver === 'string') {
+        await database.run('DELETE FROM FirstDownload');
+        await database.run('INSERT INTO FirstDownload(driver_uuid) VALUES(?)', [driver]);
+      }
       await database.execute('COMMIT');
     } catch (error) {
       await database.execute('ROLLBACK');
@@ -72,6 +82,20 @@ const seed = {
           `WHEN NEW.delivery_note = ${quoted} BEGIN SELECT RAISE(ABORT, 'storage refused'); END`,
       );
     }
+  },
+  /** SQLite's own check of the whole file, every stored order, and whether the first download is done. */
+  async check(
+    driverUuid: string,
+  ): Promise<{ integrity: string[]; orders: Row[]; firstDownloadDone: boolean }> {
+    const database = await DBService.instance(openWebSql).database;
+    const integrity = await database.query('PRAGMA integrity_check');
+    const helper = await orders();
+    const list = (await helper.getOrderList()) ?? [];
+    return {
+      integrity: integrity.map((row) => String(row['integrity_check'])),
+      orders: list.map((order) => order.toMap() as Row),
+      firstDownloadDone: await helper.firstDownloadDone(driverUuid),
+    };
   },
   async readOrders(): Promise<Row[]> {
     const list = (await (await orders()).getOrderList()) ?? [];

@@ -70,6 +70,10 @@ async function serverReceived(count: number): Promise<void> {
 
 const stored = async (invoiceId: string | null) => sync.orderDB.getOrder(invoiceId);
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('resendFlaggedOrders', () => {
   it('sends only flagged orders and takes the server ids when they are accepted', async () => {
     const flagged = await storeFlagged(0, 'sent again');
@@ -541,17 +545,65 @@ describe('downloadDriverOrders', () => {
     expect(await sync.orderDB.getOrderList()).toBeNull();
   });
 
-  it("leaves the table alone when it already holds the driver's orders", async () => {
+  it("leaves the table alone once the driver's first download is stored", async () => {
     const driver = await demoDriver();
-    const own = seedOrder(0);
-    own.driverId = driver.driverUuid;
-    await sync.orderDB.insert(own);
-    await downloadDriverOrders(sync, driver);
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('stored');
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('notNeeded');
     expect(
       control()
         .requests()
+        .filter((r) => r.path === '/v1/getallorders'),
+    ).toHaveLength(1);
+    expect(await sync.orderDB.getOrderList()).toHaveLength(control().seed.orders.length);
+  });
+
+  it("runs again after a list request was dropped, though a truck save left the driver's order in the table", async () => {
+    const driver = await demoDriver();
+    control().failNext('getallorders', 1, { drop: true, delayMs: 200 });
+    const first = downloadDriverOrders(sync, driver);
+    await until(() =>
+      control()
+        .requests()
         .some((r) => r.path === '/v1/getallorders'),
-    ).toBe(false);
-    expect(await sync.orderDB.getOrderList()).toHaveLength(1);
+    );
+    // Loaded on the truck while the list is on its way: the table then holds only this order.
+    const loaded = seedOrder(2);
+    const recorded = await recordOrderChange(sync, loaded, (order) => {
+      order.deliveryStatus = '22';
+      order.loadDate = '2027-01-02';
+      order.driverId = driver.driverUuid;
+    });
+    expect(recorded).toMatchObject({ stored: true, accepted: true });
+    await expect(first).resolves.toBe('failed');
+    expect((await sync.orderDB.getOrderList())?.map((o) => o.invoiceId)).toEqual([
+      loaded.invoiceId,
+    ]);
+    expect(await sync.orderDB.holdsOnlyOrdersOf(driver.driverUuid)).toBe(true);
+
+    // The next sign-in or retry pass downloads again, and the saved change stays over the list.
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('stored');
+    const after = (await sync.orderDB.getOrderList()) ?? [];
+    expect(after.map((o) => o.invoiceId).sort()).toEqual(
+      control()
+        .seed.orders.map((o) => o['invoice_id'])
+        .sort(),
+    );
+    expect(await stored(loaded.invoiceId)).toMatchObject({ loadDate: '2027-01-02' });
+    await expect(downloadDriverOrders(sync, driver)).resolves.toBe('notNeeded');
+  });
+
+  it('runs once for a sign-in and a retry pass asking at the same time', async () => {
+    const driver = await demoDriver();
+    control().failNext('getallorders', 1, { delayMs: 100 });
+    const outcomes = await Promise.all([
+      downloadDriverOrders(sync, driver),
+      downloadDriverOrders(sync, driver),
+    ]);
+    expect(outcomes).toEqual(['stored', 'stored']);
+    expect(
+      control()
+        .requests()
+        .filter((r) => r.path === '/v1/getallorders'),
+    ).toHaveLength(1);
   });
 });

@@ -39,16 +39,20 @@ export type SendBy = 'order' | 'note';
  * newer change is sent in its own turn. Had the app ended before the answer,
  * the flagged row waits for the retry pass. A write that fails does not hold
  * the send back: the server then has the change even where the phone cannot
- * keep it. The driver is told nothing of a failed send.
+ * keep it. The driver is told nothing of a failed send. `onStored` hears of
+ * the write as soon as it has ended (stored, or failed), before the send.
  */
 export async function recordOrderChange(
   sync: OrderSync,
   base: Order,
   apply: (order: Order) => void,
   sendBy: SendBy = 'order',
+  onStored?: (change: StoredChange) => void,
 ): Promise<RecordedChange> {
   // The write starts at once, whatever is being sent; the send takes its turn now, in call order.
   const storing = sync.orderDB.applyChange(base, apply);
+  // A screen that shows the change before the send has ended shows it from here: once stored.
+  if (onStored) void storing.then(onStored);
   const invoiceId = base.invoiceId ?? '';
   const send = (order: Order) =>
     sendBy === 'note' ? sync.worker.upsertNoteToAPI(order) : sync.worker.upsertToAPI(order);

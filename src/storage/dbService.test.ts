@@ -88,14 +88,14 @@ describe('DBService', () => {
     ]);
   });
 
-  it('creates the tables only when the file is new', async () => {
+  it("creates the tables only when the file is new, but the first download's in any file", async () => {
     const db = open();
-    await (await db.database()).execute('DROP TABLE Driver');
+    await (await db.database()).execute('DROP TABLE Driver; DROP TABLE FirstDownload');
     await db.restart();
     const tables = await (
       await db.database()
     ).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables).toEqual([{ name: 'Orders' }]);
+    expect(tables).toEqual([{ name: 'FirstDownload' }, { name: 'Orders' }]);
   });
 
   it('gives every caller the same open handle, also when asked at once', async () => {

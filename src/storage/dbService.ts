@@ -28,6 +28,15 @@ export const createOrdersInvoiceIndex =
   'CREATE INDEX IF NOT EXISTS orders_invoice_id ON Orders(invoice_id)';
 
 /**
+ * The driver whose first download has been stored whole, written in the same
+ * transaction as that list. Until a row names the signed-in driver, the first
+ * download is not done: a truck save during it leaves rows in the table, and
+ * only this row tells such a table from a downloaded one.
+ */
+export const createFirstDownloadTable =
+  'CREATE TABLE IF NOT EXISTS FirstDownload(driver_uuid TEXT NOT NULL)';
+
+/**
  * Opens the app's database file once per process and hands the same
  * connection to every screen.
  */
@@ -77,10 +86,10 @@ export class DBService {
     const [versionRow] = await database.query('PRAGMA user_version');
     const existing = Number(versionRow?.['user_version'] ?? 0) !== 0;
     // One batch, one commit: each statement alone made a round trip to the engine and, in the
-    // browser, a commit of its own. The index is made on every open, so that files made
-    // before it existed get it too.
+    // browser, a commit of its own. The index and the first download's table are made on every
+    // open, so that files made before they existed get them too.
     await database.batch(
-      (existing ? [createOrdersInvoiceIndex] : DBService.schema).map((sql) => ({ sql })),
+      (existing ? DBService.addedSince : DBService.schema).map((sql) => ({ sql })),
     );
     if (!existing) await database.execute(`PRAGMA user_version = ${String(schemaVersion)}`);
     // The order counter restarts with every run while stored rows outlive it: starting
@@ -98,6 +107,13 @@ export class DBService {
     createDriverTable,
     createOrdersTable,
     createOrdersInvoiceIndex,
+    createFirstDownloadTable,
+  ];
+
+  /** What a file of the first schema may lack, made when missing. */
+  static readonly addedSince: readonly string[] = [
+    createOrdersInvoiceIndex,
+    createFirstDownloadTable,
   ];
 
   /**

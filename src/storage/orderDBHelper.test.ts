@@ -3,7 +3,7 @@ import { Order, type OrderInit } from '../records/order';
 import { Level } from '../logging/logger';
 import { atLevel, captureLogs } from '../../test/support/logCapture';
 import { freshDatabaseDirectory } from '../../test/support/database';
-import { OrderDBHelper } from './orderDBHelper';
+import { listRowsPerTurn, OrderDBHelper } from './orderDBHelper';
 import { ordersTableChanges } from './tableChanges';
 
 let db: ReturnType<typeof freshDatabaseDirectory>;
@@ -591,5 +591,91 @@ describe('OrderDBHelper.updateIfUnchanged', () => {
     unsubscribe();
     expect(withoutId(await helper.getOrder('INV-1'))).toEqual(before);
     expect(signals).toBe(0);
+  });
+});
+
+describe("OrderDBHelper: a long list and the driver's changes", () => {
+  const list = (count: number, note = 'listed') =>
+    Array.from({ length: count }, (_, index) =>
+      storable({
+        invoiceId: `L${String(index).padStart(5, '0')}`,
+        orderNumber: String(100000 + index),
+        deliveryNote: note,
+        needsUpdate: 0,
+      }),
+    );
+
+  it('stores a change made while a long list is written before the list, and keeps it over the list', async () => {
+    const orders = list(4 * listRowsPerTurn + 17);
+    let listStored = false;
+    const writing = helper.replaceAllKeepingUnsent(orders).then((outcome) => {
+      listStored = true;
+      return outcome;
+    });
+    // The change is asked for once the list has started; it has a turn of its own between
+    // the list's, so it is on disk while most of the list is still to be written.
+    const change = await helper.applyChange(storable({ invoiceId: 'L00003' }), (order) => {
+      order.deliveryNote = "the driver's";
+    });
+    expect(change.revision).not.toBeNull();
+    expect(listStored).toBe(false);
+    // The table shows the list all at once or not at all: not yet, while it is staged.
+    expect((await helper.getOrderList())?.map((order) => order.invoiceId)).toEqual(['L00003']);
+    expect(await writing).toBe('stored');
+    const rows = (await helper.getOrderList()) ?? [];
+    expect(rows).toHaveLength(orders.length);
+    expect(rows.find((order) => order.invoiceId === 'L00003')).toMatchObject({
+      deliveryNote: "the driver's",
+      needsUpdate: 1,
+    });
+    // The file, read as the next start reads it, holds the same.
+    await db.restart();
+    const reopened = new OrderDBHelper(await db.database());
+    expect((await reopened.getOrder('L00003'))?.deliveryNote).toBe("the driver's");
+    expect((await reopened.getOrderList())?.length).toBe(orders.length);
+  });
+
+  it("records the first download as done in the list's own transaction, and not when it fails", async () => {
+    expect(await helper.firstDownloadDone('DRV-UUID')).toBe(false);
+    const database = await db.database();
+    await database.execute(
+      "CREATE TRIGGER refuse_last BEFORE INSERT ON Orders WHEN NEW.invoice_id = 'L00600' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(
+      helper.replaceAllKeepingUnsent(list(601), undefined, undefined, 'DRV-UUID'),
+    ).rejects.toThrow(/disk full/);
+    expect(await helper.getOrderList()).toBeNull();
+    expect(await helper.firstDownloadDone('DRV-UUID')).toBe(false);
+    await database.execute('DROP TRIGGER refuse_last');
+    // Nothing staged by the failed list leaks into the next.
+    expect(
+      await helper.replaceAllKeepingUnsent(list(2, 'second'), undefined, undefined, 'DRV-UUID'),
+    ).toBe('stored');
+    expect((await helper.getOrderList())?.map((order) => order.deliveryNote)).toEqual([
+      'second',
+      'second',
+    ]);
+    expect(await helper.firstDownloadDone('DRV-UUID')).toBe(true);
+    expect(await helper.firstDownloadDone('OTHER')).toBe(false);
+    // A refresh is no first download: the record stays as it is.
+    expect(await helper.replaceAllKeepingUnsent(list(1))).toBe('stored');
+    expect(await helper.firstDownloadDone('DRV-UUID')).toBe(true);
+    await helper.deleteAllOrders();
+    expect(await helper.firstDownloadDone('DRV-UUID')).toBe(false);
+  });
+
+  it('stores two lists asked for one after the other in order, the later one last', async () => {
+    const first = helper.beginListRequest();
+    const second = helper.beginListRequest();
+    const [a, b] = await Promise.all([
+      helper.replaceAllKeepingUnsent(list(700, 'first'), first),
+      helper.replaceAllKeepingUnsent(list(3, 'second'), second),
+    ]);
+    expect([a, b]).toEqual(['stored', 'stored']);
+    expect((await helper.getOrderList())?.map((order) => order.deliveryNote)).toEqual([
+      'second',
+      'second',
+      'second',
+    ]);
   });
 });

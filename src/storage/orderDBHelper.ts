@@ -46,14 +46,38 @@ const deleteUnflagged = 'DELETE FROM Orders WHERE needs_update IS NOT 1';
 /** SQLite builds before 3.32 take at most 999 parameters in one statement. */
 const keptInOneStatement = 900;
 /**
- * A plain INSERT: a kept row's invoice id, or one given earlier in the same
- * list, wins; and an id that clashed with a stored row would fail the whole
- * batch instead of replacing that row.
+ * The rows of a list from the server staged in one turn of the table's writer:
+ * a driver's change waits for one such turn at most (about 10 ms in a
+ * browser on a computer, a few times that on a phone).
  */
-const insertUnlessInvoiceStored =
+export const listRowsPerTurn = 500;
+
+/**
+ * Where a list is staged before it is swapped into the table. Temporary: it
+ * lives with the connection, never reaches the file, and a connection opened
+ * anew (a restart, a worker started again) starts without a half-staged list.
+ * An invoice id given twice is staged once, the first time.
+ */
+const startStaging: readonly SqlStatement[] = [
+  {
+    sql:
+      `CREATE TEMP TABLE IF NOT EXISTS staged_orders(seq INTEGER PRIMARY KEY, ` +
+      `${columns.join(', ')}, UNIQUE(invoice_id))`,
+  },
+  { sql: 'DELETE FROM staged_orders' },
+];
+const stageStatement =
+  `INSERT OR IGNORE INTO staged_orders(${columns.join(', ')}) ` +
+  `VALUES(${columns.map(() => '?').join(', ')})`;
+/**
+ * A plain INSERT: a kept row's invoice id wins over the list's; and an id that
+ * clashed with a stored row would fail the whole swap instead of replacing that
+ * row.
+ */
+const swapStagedIn =
   `INSERT INTO Orders(${columns.join(', ')}) ` +
-  `SELECT ${columns.map(() => '?').join(', ')} ` +
-  'WHERE NOT EXISTS (SELECT 1 FROM Orders WHERE invoice_id = ?)';
+  `SELECT ${columns.join(', ')} FROM staged_orders s ` +
+  'WHERE NOT EXISTS (SELECT 1 FROM Orders o WHERE o.invoice_id = s.invoice_id) ORDER BY seq';
 
 /** Where a list from the server was asked for; rows written after it win over the list. */
 export interface ListRequest {
@@ -235,64 +259,110 @@ export class OrderDBHelper {
 
   /**
    * Replaces the stored orders with `orders`, a list from the server asked for
-   * at `request`, all in one transaction. Kept over it: each row whose change
-   * has not reached the server (needs_update 1) and each row written after the
-   * list was asked for. A list asked for before the one last stored is older
-   * than it and is dropped whole, as is a list whose sign-in has ended
-   * (`stillWanted` false). An invoice id given twice is stored once, the first
-   * time; an order without its identity (invoice id, branch) is left out and
-   * logged. One signal follows, and a failure leaves the table as it was. A
-   * server's copy holds no change the server lacks: one that carries the flag
-   * the app sent with it is stored unflagged, or it would be sent again and
-   * again after every refresh.
+   * at `request`. Kept over it: each row whose change has not reached the
+   * server (needs_update 1) and each row written after the list was asked for.
+   * A list asked for before the one last stored is older than it and is
+   * dropped whole, as is a list whose sign-in has ended (`stillWanted` false).
+   * An invoice id given twice is stored once, the first time; an order without
+   * its identity (invoice id, branch) is left out and logged. The list is
+   * staged `listRowsPerTurn` rows a turn, so a driver's change waits for one
+   * such turn at most, and swapped into the table in one transaction: one
+   * signal follows, and a failure leaves the table as it was. A server's copy
+   * holds no change the server lacks: one that carries the flag the app sent
+   * with it is stored unflagged, or it would be sent again and again after
+   * every refresh. `firstDownloadOf` names the driver whose first download
+   * this list is: the same transaction records it as done.
    */
   async replaceAllKeepingUnsent(
     orders: readonly Order[],
     request: ListRequest = this.beginListRequest(),
     stillWanted: () => boolean = () => true,
+    firstDownloadOf: string | null = null,
   ): Promise<ListOutcome> {
-    const outcome = await this._journal.serially(async (): Promise<ListOutcome> => {
-      if (!stillWanted()) {
-        this._logger.information('a list whose sign-in has ended is dropped');
-        return 'ended';
-      }
-      if (!this._journal.listIsCurrent(request.revision)) {
-        this._logger.information('a list older than the one stored is dropped');
-        return 'superseded';
-      }
+    const outcome = await this._journal.oneListAtATime(async (): Promise<ListOutcome> => {
+      const dropped = this._droppedList(request, stillWanted);
+      if (dropped) return dropped;
       this._logger.detail(`Before replaceAllKeepingUnsent: ${orders.length} orders`);
-      const kept = this._journal.writtenAfter(request.revision);
-      // The flagged rows survive the delete too; the list's copies of them are not stored.
-      const flagged = await this._driverDB.query(
-        'SELECT invoice_id FROM Orders WHERE needs_update IS 1',
-      );
-      const surviving = new Set([...kept, ...flagged.map((row) => String(row['invoice_id']))]);
       const listed = new Set<string>();
-      const logger = this._logger;
-      // Made as the batch reads them: the browser's worker runs the first rows while the
-      // rest are still being made.
-      function* statements(): Generator<SqlStatement> {
-        yield* deleteKeeping(kept);
-        for (const order of orders) {
-          if (order.invoiceId === null || order.branchAbbrev === null) {
-            logger.alarm(`order ${order.orderNumber} has no invoice id or branch; not stored`);
-            continue;
-          }
-          if (order.needsUpdate === 1) order.needsUpdate = 0;
-          listed.add(order.invoiceId);
-          yield { sql: insertUnlessInvoiceStored, params: rowValues(order, order.invoiceId) };
+      const storedOrders: Order[] = [];
+      for (const order of orders) {
+        if (order.invoiceId === null || order.branchAbbrev === null) {
+          this._logger.alarm(`order ${order.orderNumber} has no invoice id or branch; not stored`);
+          continue;
         }
+        if (order.needsUpdate === 1) order.needsUpdate = 0;
+        listed.add(order.invoiceId);
+        storedOrders.push(order);
       }
-      await this._driverDB.batch(statements());
-      this._journal.listStored(
-        request.revision,
-        [...listed].filter((id) => !surviving.has(id)),
-      );
-      this._logger.detail('After replaceAllKeepingUnsent');
-      return 'stored';
+      for (let from = 0; from === 0 || from < storedOrders.length; from += listRowsPerTurn) {
+        const part = storedOrders.slice(from, from + listRowsPerTurn);
+        const first = from === 0;
+        // Made as the batch reads them: the browser's worker runs the first rows while the
+        // rest are still being made.
+        function* staging(): Generator<SqlStatement> {
+          if (first) yield* startStaging;
+          for (const order of part) {
+            yield { sql: stageStatement, params: rowValues(order) };
+          }
+        }
+        await this._journal.serially(() => this._driverDB.batch(staging()));
+      }
+      return this._journal.serially(async (): Promise<ListOutcome> => {
+        const droppedLate = this._droppedList(request, stillWanted);
+        if (droppedLate) return droppedLate;
+        const kept = this._journal.writtenAfter(request.revision);
+        // The flagged rows survive the delete too; the list's copies of them are not stored.
+        const flagged = await this._driverDB.query(
+          'SELECT invoice_id FROM Orders WHERE needs_update IS 1',
+        );
+        const surviving = new Set([...kept, ...flagged.map((row) => String(row['invoice_id']))]);
+        await this._driverDB.batch([
+          ...deleteKeeping(kept),
+          { sql: swapStagedIn },
+          { sql: 'DELETE FROM staged_orders' },
+          ...(firstDownloadOf === null
+            ? []
+            : [
+                { sql: 'DELETE FROM FirstDownload' },
+                {
+                  sql: 'INSERT INTO FirstDownload(driver_uuid) VALUES(?)',
+                  params: [firstDownloadOf],
+                },
+              ]),
+        ]);
+        this._journal.listStored(
+          request.revision,
+          [...listed].filter((id) => !surviving.has(id)),
+        );
+        this._logger.detail('After replaceAllKeepingUnsent');
+        return 'stored';
+      });
     });
     if (outcome === 'stored') ordersTableChanges.notify();
     return outcome;
+  }
+
+  /** True once a first download of `driverUuid`'s orders has been stored whole. */
+  async firstDownloadDone(driverUuid: string | null): Promise<boolean> {
+    if (driverUuid === null) return false;
+    const [row] = await this._driverDB.query(
+      'SELECT 1 AS done FROM FirstDownload WHERE driver_uuid = ?',
+      [driverUuid],
+    );
+    return row !== undefined;
+  }
+
+  /** Why a list is not to be stored, or null when it is. */
+  private _droppedList(request: ListRequest, stillWanted: () => boolean): ListOutcome | null {
+    if (!stillWanted()) {
+      this._logger.information('a list whose sign-in has ended is dropped');
+      return 'ended';
+    }
+    if (!this._journal.listIsCurrent(request.revision)) {
+      this._logger.information('a list older than the one stored is dropped');
+      return 'superseded';
+    }
+    return null;
   }
 
   /**
@@ -394,7 +464,11 @@ export class OrderDBHelper {
   async deleteAllOrders(): Promise<void> {
     await this._journal.serially(async () => {
       this._logger.detail('Before deleteAllOrders');
-      await this._driverDB.run('DELETE FROM Orders');
+      // An emptied table holds no first download either.
+      await this._driverDB.batch([
+        { sql: 'DELETE FROM Orders' },
+        { sql: 'DELETE FROM FirstDownload' },
+      ]);
       this._logger.detail('After deleteAllOrders');
     });
     ordersTableChanges.notify();

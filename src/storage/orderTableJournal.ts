@@ -18,6 +18,22 @@ import type { SqlDatabase } from '../platform/sqlite/types';
  * - A server answer is written back only while its row is still at the
  *   revision that was sent, so it never clears a flag a newer change set.
  *
+ * Why no bulk write holds a driver's change back, and why a change is on disk
+ * before a screen shows it:
+ * - No turn in the queue writes more than a bounded number of rows. A list
+ *   from the server is staged in a table of its own (`staged_orders`, a
+ *   temporary table the screens never read), `listRowsPerTurn` rows a turn,
+ *   and a driver's change may take its turn between any two of them. The list
+ *   reaches the Orders table in one last turn, one transaction that swaps the
+ *   staged rows in under the rule above, so the table still shows a list all
+ *   at once or not at all. The retry pass writes its answers back a group at
+ *   a time. So a change waits for at most one bounded turn, however long the
+ *   list.
+ * - A change's own turn is one transaction, committed before the change is
+ *   answered as stored, and screens show a change as done only once it has
+ *   been answered so (or say it could not be stored). Only one list is staged
+ *   at a time (`oneListAtATime`).
+ *
  * The journal lives as long as the process, as every request in flight does: a
  * restart ends those, and a row then counts as written at revision 0.
  */
@@ -36,6 +52,7 @@ export class OrderTableJournal {
 
   private _revision = 0;
   private _tail: Promise<unknown> = Promise.resolve();
+  private _listTail: Promise<unknown> = Promise.resolve();
   private readonly _rowRevisions = new Map<string, number>();
   /** The revision at which the list last stored was asked for. */
   private _listRevision = 0;
@@ -50,6 +67,19 @@ export class OrderTableJournal {
   serially<T>(write: () => Promise<T>): Promise<T> {
     const run = this._tail.then(write, write);
     this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /**
+   * Runs `stage` once every list queued before it has been stored or given up:
+   * lists share one staging table. Its turns in the writer's queue are its own.
+   */
+  oneListAtATime<T>(stage: () => Promise<T>): Promise<T> {
+    const run = this._listTail.then(stage, stage);
+    this._listTail = run.then(
       () => undefined,
       () => undefined,
     );

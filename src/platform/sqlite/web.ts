@@ -18,6 +18,27 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * While calls wait for their answers, a worker that sends nothing for this
+ * long is taken for dead. Every call is small (a list travels as many short
+ * batches), so a live worker answers well within it, also on a slow or busy
+ * phone.
+ */
+export const WORKER_ANSWER_BOUND_MS = 15_000;
+/**
+ * The bound until a worker's first answer: its start (fetching and compiling
+ * the engine, taking the file's pool over from a page that has just ended)
+ * takes longer than any call, the more so on a busy phone.
+ */
+export const WORKER_START_BOUND_MS = 60_000;
+
+/**
+ * One dedicated worker running the engine. It ends when it reports an error,
+ * a message to it cannot be posted, or it leaves calls unanswered for the
+ * answer bound: then every call it holds fails with the reason, it is
+ * terminated, and `onEnd` starts what comes after (a new worker, the files
+ * opened again).
+ */
 class SqlWorker {
   private readonly _worker = new Worker(new URL('./webWorker.ts', import.meta.url), {
     type: 'module',
@@ -28,10 +49,15 @@ class SqlWorker {
   private _failure: Error | undefined;
   /** True while a batch's chunks are being made and sent: nothing may come between them. */
   private _sendingBatch = false;
+  /** Runs out when the worker has been silent for the answer bound with calls waiting. */
+  private _silence: ReturnType<typeof setTimeout> | undefined;
+  private _answered = false;
 
-  constructor(private readonly _onFailure: () => void) {
+  constructor(private readonly _onEnd: (failure: Error) => void) {
     this._worker.addEventListener('message', (event: MessageEvent<SqlResponse>) => {
       const response = event.data;
+      this._answered = true;
+      this._heard();
       this._settle(response.id, (pending) => {
         if (response.ok) pending.resolve(response.result);
         else pending.reject(new Error(response.message));
@@ -50,6 +76,11 @@ class SqlWorker {
     });
   }
 
+  /** True once the worker answered anything: it loaded and ran. */
+  get answered(): boolean {
+    return this._answered;
+  }
+
   call<K extends Exclude<SqlCommand['op'], 'batch' | 'abandonBatch'>>(
     command: Extract<SqlCommand, { op: K }>,
   ): Promise<SqlResults[K]> {
@@ -59,7 +90,7 @@ class SqlWorker {
     }
     const id = this._nextId++;
     const answer = this._answerTo<K>(id);
-    this._worker.postMessage({ ...command, id } satisfies SqlRequest);
+    this._post(id, { ...command, id } satisfies SqlRequest);
     return answer;
   }
 
@@ -88,7 +119,7 @@ class SqlWorker {
         last,
         id,
       };
-      this._worker.postMessage(request, transfersOf(built));
+      this._post(id, request, transfersOf(built));
     };
     this._sendingBatch = true;
     try {
@@ -104,7 +135,7 @@ class SqlWorker {
       }
       send((chunk ?? new ChunkBuilder(0)).build(), true);
     } catch (error) {
-      if (sent > 0) this._worker.postMessage({ op: 'abandonBatch', id } satisfies SqlRequest);
+      if (sent > 0) this._post(id, { op: 'abandonBatch', id } satisfies SqlRequest);
       this._settle(id, (pending) => {
         pending.reject(error instanceof Error ? error : new Error(String(error)));
       });
@@ -112,6 +143,28 @@ class SqlWorker {
       this._sendingBatch = false;
     }
     return answer;
+  }
+
+  /**
+   * Posts a request of call `id`. A message the browser cannot copy fails that
+   * call alone; any other failure to post means the worker cannot be reached.
+   */
+  private _post(id: number, request: SqlRequest, transfer: Transferable[] = []): void {
+    if (this._failure) return;
+    try {
+      this._worker.postMessage(request, transfer);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'DataCloneError') {
+        this._settle(id, (pending) => {
+          pending.reject(error);
+        });
+        return;
+      }
+      this._fail(new Error(`The SQLite worker could not be reached: ${String(error)}`));
+      return;
+    }
+    // A watch already running is not restarted: only an answer shows the worker alive.
+    this._silence ??= this._watch();
   }
 
   private _answerTo<K extends SqlCommand['op']>(id: number): Promise<SqlResults[K]> {
@@ -132,43 +185,147 @@ class SqlWorker {
     settle(pending);
   }
 
+  /** The worker answered: it is alive, and is watched again while calls still wait. */
+  private _heard(): void {
+    clearTimeout(this._silence);
+    this._silence = undefined;
+    // Settled after this: a watch started for calls that are all answered ends at the next one.
+    queueMicrotask(() => {
+      if (this._pending.size > 0 && !this._failure) this._silence ??= this._watch();
+    });
+  }
+
+  private _watch(): ReturnType<typeof setTimeout> {
+    const bound = this._answered ? WORKER_ANSWER_BOUND_MS : WORKER_START_BOUND_MS;
+    return setTimeout(() => {
+      this._silence = undefined;
+      if (this._pending.size === 0) return;
+      this._fail(
+        new Error(
+          `The SQLite worker gave no answer for ${String(bound / 1000)} s and was stopped.`,
+        ),
+      );
+    }, bound);
+  }
+
   private _fail(failure: Error): void {
     if (this._failure) return;
     this._failure = failure;
+    clearTimeout(this._silence);
+    this._silence = undefined;
     this._worker.terminate();
     for (const pending of this._pending.values()) pending.reject(failure);
     this._pending.clear();
-    this._onFailure();
+    this._onEnd(failure);
   }
 }
 
+/** A connection as one worker knows it. */
+interface Link {
+  readonly worker: SqlWorker;
+  readonly connection: number;
+}
+
+/**
+ * A handle on one database file that outlives its worker: when the worker
+ * ends, the calls it held fail, and the handle opens its file again in the
+ * next worker at once, so that the next call (a save tried again, the next
+ * scan) works without a reload. Calls made meanwhile wait for that open.
+ */
 class WebSqlDatabase implements SqlDatabase {
+  private _link: Promise<Link>;
+  /** The worker `_link` was asked of. */
+  private _linkWorker: SqlWorker | undefined;
+  /** `_link`'s connection once open: calls then go out at once, as they are made. */
+  private _current: Link | undefined;
+  /** The last open failed: the next call opens the file again. */
+  private _failedOpen = false;
+  private _closed = false;
+
+  /** `_path` null: an in-memory scratch database, empty again in each new worker. */
   constructor(
-    private readonly _worker: SqlWorker,
-    private readonly _connection: number,
+    private readonly _path: string | null,
     private readonly _forget: () => void,
-  ) {}
+  ) {
+    this._link = this._open();
+  }
+
+  /** Resolves once the file is open, or rejects with why it could not be. */
+  get opened(): Promise<unknown> {
+    return this._link;
+  }
+
+  /**
+   * The worker `ended` has ended: the file is opened again in a new one, at
+   * once when that worker had been working (a worker that never answered, one
+   * that could not even load, is not started again and again: the next call
+   * tries).
+   */
+  workerEnded(ended: SqlWorker): void {
+    if (this._closed || this._linkWorker !== ended) return;
+    this._current = undefined;
+    if (ended.answered) this._link = this._open();
+    else this._failedOpen = true;
+  }
 
   async execute(sql: string): Promise<void> {
-    await this._worker.call({ op: 'execute', connection: this._connection, sql });
+    await this._use((link) =>
+      link.worker.call({ op: 'execute', connection: link.connection, sql }),
+    );
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._worker.call({ op: 'run', connection: this._connection, sql, params });
+    return this._use((link) =>
+      link.worker.call({ op: 'run', connection: link.connection, sql, params }),
+    );
   }
 
   async batch(statements: Iterable<SqlStatement>): Promise<SqlRunResult[]> {
-    const changes = await this._worker.sendBatch(this._connection, statements);
+    const changes = await this._use((link) => link.worker.sendBatch(link.connection, statements));
     return Array.from(changes, (count) => ({ changes: count }));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this._worker.call({ op: 'query', connection: this._connection, sql, params });
+    return this._use((link) =>
+      link.worker.call({ op: 'query', connection: link.connection, sql, params }),
+    );
   }
 
   async close(): Promise<void> {
+    this._closed = true;
     this._forget();
-    await this._worker.call({ op: 'close', connection: this._connection });
+    await this._link.then(
+      (link) => link.worker.call({ op: 'close', connection: link.connection }),
+      () => null,
+    );
+  }
+
+  private _open(): Promise<Link> {
+    const sqlWorker = currentWorker();
+    this._linkWorker = sqlWorker;
+    this._current = undefined;
+    this._failedOpen = false;
+    const opening =
+      this._path === null
+        ? sqlWorker.call({ op: 'openScratch' })
+        : sqlWorker.call({ op: 'open', path: this._path });
+    const link: Promise<Link> = opening.then((connection) => {
+      const opened = { worker: sqlWorker, connection };
+      if (this._link === link) this._current = opened;
+      return opened;
+    });
+    link.catch(() => {
+      if (this._link === link) this._failedOpen = true;
+    });
+    return link;
+  }
+
+  /** Runs `act` on the open connection, calls in the order they were made. */
+  private _use<T>(act: (link: Link) => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new Error('The database connection is closed.'));
+    if (this._current) return act(this._current);
+    if (this._failedOpen) this._link = this._open();
+    return this._link.then(act);
   }
 }
 
@@ -275,13 +432,18 @@ function numberKind(value: number): number {
 
 let worker: SqlWorker | undefined;
 const connections = new Map<string, Promise<WebSqlDatabase>>();
+/** Every handle open now, which a new worker opens again. */
+const handles = new Set<WebSqlDatabase>();
 
 function currentWorker(): SqlWorker {
-  worker ??= new SqlWorker(() => {
-    // Connections die with their worker; the next open starts a fresh one.
-    worker = undefined;
-    connections.clear();
-  });
+  if (!worker) {
+    const started: SqlWorker = new SqlWorker(() => {
+      // The next call starts a fresh worker; the open handles open their files in it.
+      if (worker === started) worker = undefined;
+      for (const handle of handles) handle.workerEnded(started);
+    });
+    worker = started;
+  }
   return worker;
 }
 
@@ -289,14 +451,14 @@ export const openWebSql: SqlOpen = (name) => {
   const path = name.startsWith('/') ? name : `/${name}`;
   let opening = connections.get(path);
   if (!opening) {
-    const sqlWorker = currentWorker();
     const forget = () => {
+      handles.delete(handle);
       // A handle closed late must not evict a connection opened after it.
       if (connections.get(path) === opening) connections.delete(path);
     };
-    opening = sqlWorker
-      .call({ op: 'open', path })
-      .then((connection) => new WebSqlDatabase(sqlWorker, connection, forget));
+    const handle: WebSqlDatabase = new WebSqlDatabase(path, forget);
+    handles.add(handle);
+    opening = handle.opened.then(() => handle);
     // A failed open is forgotten so that the next request tries again.
     opening.catch(forget);
     connections.set(path, opening);
@@ -309,7 +471,13 @@ export const openWebSql: SqlOpen = (name) => {
  * a small batch there to have the engine's code warm before the first real one.
  */
 export async function openScratchWebSql(): Promise<SqlDatabase> {
-  const sqlWorker = currentWorker();
-  const connection = await sqlWorker.call({ op: 'openScratch' });
-  return new WebSqlDatabase(sqlWorker, connection, () => undefined);
+  const handle: WebSqlDatabase = new WebSqlDatabase(null, () => handles.delete(handle));
+  handles.add(handle);
+  try {
+    await handle.opened;
+  } catch (error) {
+    handles.delete(handle);
+    throw error;
+  }
+  return handle;
 }

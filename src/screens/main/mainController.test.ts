@@ -87,6 +87,10 @@ function staleOnTruck(): Order {
 async function storeDownload(): Promise<void> {
   for (const row of control().seed.orders) await orderDB.insert(Order.fromJson(row));
   await orderDB.insert(staleOnTruck());
+  // As the first download records itself done, in the transaction that stores its list.
+  await (
+    await db.database()
+  ).run('INSERT INTO FirstDownload(driver_uuid) VALUES(?)', [driver.driverUuid]);
 }
 
 async function change(invoiceId: string, edit: (order: Order) => void): Promise<void> {
@@ -207,6 +211,22 @@ describe('the On-Truck list', () => {
 });
 
 describe('the retry pass', () => {
+  it('runs a first download that never finished, keeping the order saved meanwhile', async () => {
+    const saved = seedOrder('INV-260102');
+    saved.deliveryStatus = '22';
+    saved.driverId = driver.driverUuid;
+    saved.needsUpdate = 1;
+    await orderDB.insert(saved);
+    const home = homeScreen({ retryIntervalMs: 40 });
+    await until(
+      async () => (await orderDB.getOrderList())?.length === control().seed.orders.length,
+    );
+    await until(async () => (await orderDB.getOrder('INV-260102'))?.needsUpdate === 0);
+    expect(await orderDB.firstDownloadDone(driver.driverUuid)).toBe(true);
+    expect(sentInvoices()).toEqual(['INV-260102']);
+    home.controller.close();
+  });
+
   it('sends only flagged rows, keeps a refused one flagged, takes the ids of an accepted one, and stops when closed', async () => {
     await storeDownload();
     // Flagged, and first in the pass: the server refuses it with an order-like answer.

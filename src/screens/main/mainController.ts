@@ -20,6 +20,7 @@ import { ordersTableChanges } from '../../storage/tableChanges';
 import type { AppData } from '../appData';
 import { watchConnectivity } from '../guards/connectivityWatch';
 import { getLocationPermission } from '../guards/locationGuards';
+import { downloadDriverOrders } from '../login/firstDownload';
 import { OfflineSession } from '../offlineSession';
 import { resendFlaggedOrders, type OrderSync } from '../orderSync';
 import { CoalescedReload } from './coalescedReload';
@@ -292,9 +293,21 @@ export class MainController {
     });
   }
 
+  /**
+   * The retry pass. A first download not yet stored whole (it failed, or the
+   * app ended during it) is run again, which sends the flagged orders first;
+   * otherwise the flagged orders are sent.
+   */
   private async _checkAllOrders(): Promise<void> {
     const sync = this._sync();
-    if (sync) await resendFlaggedOrders(sync);
+    if (!sync) return;
+    const driver = this._state.driver;
+    const { appData } = this._deps;
+    const session = appData.session;
+    const outcome = driver
+      ? await downloadDriverOrders(sync, driver, () => appData.isSignedIn(session))
+      : 'notNeeded';
+    if (outcome === 'notNeeded') await resendFlaggedOrders(sync);
   }
 
   private _syncState(): SyncState {

@@ -149,13 +149,17 @@ describe('a note and a delivery of the same order', () => {
     },
   );
 
-  it('a failed note send flags the row it wrote, and the notes box shows the note at once', async () => {
+  it('a failed note send flags the row it wrote, and the notes box shows the note once stored', async () => {
     const screen = await openScreen();
     control().failNext('updatenote', 1, { status: 503 });
+    const before = screen.controller.getState().order?.deliveryNote;
     screen.controller.noteEntry();
     screen.controller.noteFieldChanged('');
     screen.controller.saveNote();
-    expect(screen.controller.getState().order?.deliveryNote).toBe('');
+    expect(screen.controller.getState().order?.deliveryNote).toBe(before);
+    await expect.poll(() => screen.controller.getState().order?.deliveryNote).toBe('');
+    // Shown only once the row holds it: the send has not been answered yet, or was refused.
+    expect(await stored()).toMatchObject({ deliveryNote: '' });
     await screen.settled();
     expect(await stored()).toMatchObject({ deliveryNote: '', needsUpdate: 1 });
     expect(screen.closes()).toBe(0);
@@ -450,7 +454,7 @@ describe('a change the phone cannot store', () => {
     expect((await stored())?.deliveryNote).toBe('Not home: Gate locked');
   });
 
-  it('a note: shown, said so, and sent all the same', async () => {
+  it('a note: sent all the same, said so, and shown once the server took it', async () => {
     const screen = await openScreen();
     await refuseWrites();
     screen.controller.noteEntry();
@@ -460,5 +464,18 @@ describe('a change the phone cannot store', () => {
     expect(screen.controller.getState().notice?.text).toBe(notStoredMessages.note);
     expect(screen.controller.getState().order?.deliveryNote).toBe('Gate code 1234');
     expect(sent().map((one) => one.note)).toEqual(['Gate code 1234']);
+  });
+
+  it('a note neither stored nor taken by the server is not shown, and said so', async () => {
+    const screen = await openScreen();
+    const before = screen.controller.getState().order?.deliveryNote;
+    await refuseWrites();
+    control().failNext('updatenote', 1, { status: 503 });
+    screen.controller.noteEntry();
+    screen.controller.noteFieldChanged('Gate code 1234');
+    screen.controller.saveNote();
+    await screen.settled();
+    expect(screen.controller.getState().notice?.text).toBe(notStoredMessages.note);
+    expect(screen.controller.getState().order?.deliveryNote).toBe(before);
   });
 });

@@ -261,28 +261,40 @@ export class OrderDetailController {
 
   /**
    * The keyboard's completion action: the note replaces the old one (an empty
-   * note too), is shown at once, written flagged and sent side by side, and
-   * written again with the flag it had before once the server took it. Had the
-   * app ended before the answer, the retry pass sends the note.
+   * note too). The notes box shows it once it is stored, as every other
+   * screen shows a change only once it is stored: a note shown and then lost
+   * with the app would be a note the driver believes kept. It is written
+   * flagged and sent, and written again with the flag it had before once the
+   * server took it. Had the app ended before the answer, the retry pass sends
+   * the note. A note the phone could not store is said so, and shown only
+   * once the server took it.
    */
   saveNote(): void {
     const order = this._state.order;
     const sync = this._sync();
     if (!order || !sync) return;
     const note = this._state.noteField;
-    const shown = copyOf(order);
-    shown.deliveryNote = note;
-    this._set({ noteMode: false, noteField: '', order: shown });
+    const base = copyOf(order);
+    base.deliveryNote = note;
+    this._set({ noteMode: false, noteField: '' });
     void this._deps.keyboard.hide();
+    let shown = false;
     void recordOrderChange(
       sync,
-      shown,
+      base,
       (stored) => {
         stored.deliveryNote = note;
       },
       'note',
+      (change) => {
+        if (change.revision === null) return;
+        shown = true;
+        this._set({ order: change.order });
+      },
     )
       .then((recorded) => {
+        // Kept somewhere at last, on the phone or on the server: shown (the delivery does the same).
+        if (!shown && (recorded.stored || recorded.accepted)) this._set({ order: recorded.order });
         if (!recorded.stored) this._notify(notStoredMessages.note);
       })
       .catch((error: unknown) => {
