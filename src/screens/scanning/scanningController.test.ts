@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { otherRoot, startApiHarness, type ApiHarness } from '../../../test/support/apiTestHarness';
 import type { DriverAPI } from '../../api/driverAPI';
 import { OrderSendQueue } from '../../api/orderSendQueue';
@@ -225,6 +225,22 @@ describe('codes that add nothing', () => {
     await scan(screen, qr('INV-260101'));
     expect(screen.getState().driver).toBeNull();
     expect(screen.getState().scannedList).toEqual([]);
+  });
+});
+
+describe('a Driver table that could not be read on opening', () => {
+  it('is read again at the next code, which is then added', async () => {
+    const driverRows = vi
+      .spyOn(DriverDBHelper.prototype, 'getDriverList')
+      .mockRejectedValueOnce(new Error('The SQLite worker failed: gone'));
+    try {
+      const { screen } = openScreen();
+      await scan(screen, qr('INV-260101'));
+      expect(screen.getState().driver?.driverUuid).toBe(driverUuid);
+      expect(listed(screen)).toEqual([['INV-260101', '22']]);
+    } finally {
+      driverRows.mockRestore();
+    }
   });
 });
 

@@ -131,11 +131,7 @@ export class ScanningController {
     this._orderDB = ready.then(({ orderDB }) => orderDB);
     // Whoever needs the table meets the failure; it is logged once, below.
     this._orderDB.catch(() => undefined);
-    this._driverRead = ready
-      .then(({ driverDB }) => this._getDriver(driverDB))
-      .catch((error: unknown) => {
-        logger.alarm(`opening the database failed: ${String(error)}`);
-      });
+    this._driverRead = this._readDriver(ready);
     void getLocationService(this._deps.location)
       .catch(() => false)
       .then((on) => {
@@ -260,9 +256,18 @@ export class ScanningController {
     return { orderDB: new OrderDBHelper(database), driverDB: new DriverDBHelper(database) };
   }
 
-  private async _getDriver(driverDB: DriverDBHelper): Promise<void> {
-    const drivers = await driverDB.getDriverList();
-    this._set({ driver: drivers[0] ?? null });
+  /** Reads the signed-in driver into the state; a failure is logged and leaves it unset. */
+  private _readDriver(
+    ready: Promise<{ driverDB: DriverDBHelper }> = this._initDBHelpers(),
+  ): Promise<void> {
+    return ready
+      .then(async ({ driverDB }) => {
+        const drivers = await driverDB.getDriverList();
+        this._set({ driver: drivers[0] ?? null });
+      })
+      .catch((error: unknown) => {
+        logger.alarm(`reading the driver failed: ${String(error)}`);
+      });
   }
 
   private _orderDBReady(): Promise<OrderDBHelper> {
@@ -288,6 +293,12 @@ export class ScanningController {
     if (!order) return;
     // A code read while the Driver table is still being read waits for it.
     await this._driverRead;
+    if (!this._state.driver) {
+      // The read on opening may have met a database that failed meanwhile (its
+      // worker ended and came back): without this, every later code is ignored.
+      this._driverRead = this._readDriver();
+      await this._driverRead;
+    }
     const driver = this._state.driver;
     if (!driver) return;
     order.driverId = driver.driverUuid;
