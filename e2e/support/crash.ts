@@ -92,9 +92,6 @@ export class KilledPhone {
       if (message.type() === 'error' || message.type() === 'warning') {
         // The browser's own line for each answer the test's server spoils on purpose is no fault.
         if (message.text().startsWith('Failed to load resource: the server responded')) return;
-        // The built app's own report on a phone (a handler its libraries set inline), which the
-        // screens' tests see too: not a fault of storage.
-        if (message.text().startsWith('Executing inline event handler violates')) return;
         this.consoleProblems.push(
           `${message.type()} at ${message.location().url}: ${message.text()}`,
         );
