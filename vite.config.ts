@@ -108,6 +108,43 @@ function findNativeOnlyChunks(): Plugin {
 }
 
 /**
+ * The browser's set of platform adapters (src/app/webPlatform.ts) is imported
+ * as the app starts, after the start-up chunk has run: named in the page, it is
+ * fetched and compiled beside that chunk instead of after it. The Android build
+ * fetches it too (some 12 kB from the phone itself) and never runs it.
+ */
+function preloadWebPlatform(): Plugin {
+  let base = '/';
+  return {
+    name: 'trovanta-preload-web-platform',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter(
+          (file): file is Rollup.OutputChunk => file.type === 'chunk',
+        );
+        const web = chunks.find((chunk) =>
+          /[\\/]src[\\/]app[\\/]webPlatform\.tsx?$/.test(chunk.facadeModuleId ?? ''),
+        );
+        if (!web) return [];
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((c) => c.fileName));
+        const files = [web.fileName, ...web.imports].filter((name) => !entries.has(name));
+        return [...new Set(files)].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Ionic's React components are all defined in one module, so every component
  * any screen uses went into the start-up chunk with it. Each plain component
  * wrapper (one `createComponent` call on its own custom element) is moved into
@@ -261,6 +298,7 @@ export default defineConfig({
     builtTheme(),
     contentSecurityPolicyMeta(),
     findNativeOnlyChunks(),
+    preloadWebPlatform(),
     offlineShell(),
   ],
   build: {

@@ -217,6 +217,9 @@ export function LoginScreen() {
         aria-label="Set Company"
         isOpen={companyDialogShown}
         animated={companyDialogAnimated}
+        // Its contents are laid out as soon as it is asked for, in the frame it waits for the
+        // screen to be drawn, so that it is shown without waiting two more frames for them.
+        keepContentsMounted={state.companyDialogOpen}
         onDidPresent={() => {
           companyDialogPresented.resolve();
           // It closes as it always has.
