@@ -36,6 +36,19 @@ export const workOfflineHint =
 
 const present = (text: string | null): text is string => text !== null && text !== '';
 
+/**
+ * True from the first render in which `wanted` is, and for as long as the screen is up. An
+ * overlay the screen may never need (its menu, the Set Company dialog on a phone that has its
+ * company, a message) is put in the page only when it is first asked for, not made ready
+ * while the screen is first drawn, and is then kept, so that it opens and closes as it
+ * always has.
+ */
+function useWantedOnce(wanted: boolean): boolean {
+  const [once, setOnce] = useState(wanted);
+  if (wanted && !once) setOnce(true);
+  return once || wanted;
+}
+
 /** A promise with its resolve function, settled from outside. */
 function signal(): { readonly promise: Promise<void>; readonly resolve: () => void } {
   let resolve: () => void = () => undefined;
@@ -81,6 +94,9 @@ export function LoginScreen() {
   const password = useRef<HTMLIonInputElement | null>(null);
   const companyDialogShown = useShownAfterFirstPaint(state.companyDialogOpen);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const menuWanted = useWantedOnce(menuEvent !== null);
+  const companyDialogWanted = useWantedOnce(state.companyDialogOpen);
+  const messageWanted = useWantedOnce(state.message !== null);
 
   useEffect(() => {
     void controller.loadAsyncData();
@@ -108,30 +124,32 @@ export function LoginScreen() {
           <IonTitle>Sign In</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        dismissOnSelect
-        side="bottom"
-        alignment="start"
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
-        onDidDismiss={() => {
-          setMenuEvent(null);
-        }}
-      >
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setCompanyDialogAnimated(true);
-              controller.openCompanyDialog();
-            }}
-          >
-            Set Company
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuWanted && (
+        <IonPopover
+          isOpen={menuEvent !== null}
+          event={menuEvent ?? undefined}
+          dismissOnSelect
+          side="bottom"
+          alignment="start"
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
+          onDidDismiss={() => {
+            setMenuEvent(null);
+          }}
+        >
+          <IonList lines="none">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setCompanyDialogAnimated(true);
+                controller.openCompanyDialog();
+              }}
+            >
+              Set Company
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      )}
 
       <IonContent className="login-screen__content" {...tapOutside}>
         <div className="login-screen__form">
@@ -212,72 +230,76 @@ export function LoginScreen() {
       </IonContent>
       <LoadingIndicator loading={state.busy} />
 
-      <IonModal
-        className="dialog-modal"
-        aria-label="Set Company"
-        isOpen={companyDialogShown}
-        animated={companyDialogAnimated}
-        // Its contents are laid out as soon as it is asked for, in the frame it waits for the
-        // screen to be drawn, so that it is shown without waiting two more frames for them.
-        keepContentsMounted={state.companyDialogOpen}
-        onDidPresent={() => {
-          companyDialogPresented.resolve();
-          // It closes as it always has.
-          setCompanyDialogAnimated(true);
-        }}
-        onDidDismiss={() => {
-          controller.closeCompanyDialog();
-        }}
-      >
-        <div className="dialog">
-          <p className="dialog__text">Enter Company</p>
-          <UpperCaseInput
-            label={`Company: ${state.company ?? ''}`}
-            labelPlacement="floating"
-            placeholder={state.companyHint}
-            fill="outline"
-            enterkeyhint="done"
-            value={state.companyField}
-            onIonInput={(event) => {
-              controller.companyFieldChanged(event.detail.value ?? '');
-            }}
-            onKeyDown={(event) => {
-              // The keyboard's completion key saves, as the Save button does.
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              controller.saveCompany();
-            }}
-          />
-          <div className="dialog__buttons">
-            <IonButton
-              fill="clear"
-              onClick={() => {
+      {companyDialogWanted && (
+        <IonModal
+          className="dialog-modal"
+          aria-label="Set Company"
+          isOpen={companyDialogShown}
+          animated={companyDialogAnimated}
+          // Its contents are laid out as soon as it is asked for, in the frame it waits for the
+          // screen to be drawn, so that it is shown without waiting two more frames for them.
+          keepContentsMounted={state.companyDialogOpen}
+          onDidPresent={() => {
+            companyDialogPresented.resolve();
+            // It closes as it always has.
+            setCompanyDialogAnimated(true);
+          }}
+          onDidDismiss={() => {
+            controller.closeCompanyDialog();
+          }}
+        >
+          <div className="dialog">
+            <p className="dialog__text">Enter Company</p>
+            <UpperCaseInput
+              label={`Company: ${state.company ?? ''}`}
+              labelPlacement="floating"
+              placeholder={state.companyHint}
+              fill="outline"
+              enterkeyhint="done"
+              value={state.companyField}
+              onIonInput={(event) => {
+                controller.companyFieldChanged(event.detail.value ?? '');
+              }}
+              onKeyDown={(event) => {
+                // The keyboard's completion key saves, as the Save button does.
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
                 controller.saveCompany();
               }}
-            >
-              Save
-            </IonButton>
-            <IonButton
-              fill="clear"
-              onClick={() => {
-                controller.closeCompanyDialog();
-              }}
-            >
-              Cancel
-            </IonButton>
+            />
+            <div className="dialog__buttons">
+              <IonButton
+                fill="clear"
+                onClick={() => {
+                  controller.saveCompany();
+                }}
+              >
+                Save
+              </IonButton>
+              <IonButton
+                fill="clear"
+                onClick={() => {
+                  controller.closeCompanyDialog();
+                }}
+              >
+                Cancel
+              </IonButton>
+            </div>
           </div>
-        </div>
-      </IonModal>
+        </IonModal>
+      )}
 
-      <IonAlert
-        isOpen={state.message !== null}
-        header={state.message?.title}
-        message={state.message?.content}
-        buttons={['OK']}
-        onDidDismiss={() => {
-          controller.closeMessage();
-        }}
-      />
+      {messageWanted && (
+        <IonAlert
+          isOpen={state.message !== null}
+          header={state.message?.title}
+          message={state.message?.content}
+          buttons={['OK']}
+          onDidDismiss={() => {
+            controller.closeMessage();
+          }}
+        />
+      )}
     </IonPage>
   );
 }
