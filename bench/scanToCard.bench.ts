@@ -38,6 +38,8 @@ import {
   launchFilming,
   timeDecoderWorker,
   VIDEO_FPS,
+  VIDEO_HEIGHT,
+  whiteLinesOfEveryLabel,
   type DecodeTrip,
 } from './support/camera';
 import { figure, percentile, result } from './support/result';
@@ -111,10 +113,14 @@ function removalScript(path: FramePath): string {
 /**
  * A page script, for the loaded app (a single page: no navigation ends it): watches the camera preview for labels coming into view and
  * the scan screen's list for new cards. The mark is a pixel of the top white
- * margin of the label, which for codes of versions 2 to 4 filmed at 640×480
- * (e2e/support/qrVideo.ts) lies between lines 36 and 75; the blank is grey.
+ * margin of the label, on a line (`markShare` of the picture's height) that is
+ * white on every label filmed (e2e/support/qrVideo.ts); the blank is grey.
  */
-function watchScanning([key, hiddenFrameCallback]: readonly [string, string]): void {
+function watchScanning([key, hiddenFrameCallback, markShare]: readonly [
+  string,
+  string,
+  number,
+]): void {
   const watched: Watched = { appeared: [], stamp: 'none', shown: {}, unseen: 0 };
   (window as unknown as Record<string, Watched>)[key] = watched;
   const probe = new OffscreenCanvas(1, 1).getContext('2d', { willReadFrequently: true });
@@ -144,7 +150,7 @@ function watchScanning([key, hiddenFrameCallback]: readonly [string, string]): v
       lastPresented = frame.presentedFrames;
       if (!probe || video.videoWidth === 0) return;
       const x = Math.round(video.videoWidth / 2);
-      const y = Math.round((video.videoHeight * 56) / 480);
+      const y = Math.round(video.videoHeight * markShare);
       probe.drawImage(video, x, y, 1, 1, 0, 0, 1, 1);
       const white = (probe.getImageData(0, 0, 1, 1).data[0] ?? 0) > 192;
       if (white && !labelInView) {
@@ -246,7 +252,9 @@ async function measure(
     await page.goto(server.httpUrl);
     // tsx keeps the names of the bench's functions with a helper the page lacks.
     await page.evaluate('globalThis.__name ??= (target) => target');
-    await page.evaluate(watchScanning, [WATCHED, HIDDEN_FRAME_CALLBACK] as const);
+    const white = whiteLinesOfEveryLabel(scanned.map(({ text }) => text));
+    const markShare = (white.from + white.to) / 2 / VIDEO_HEIGHT;
+    await page.evaluate(watchScanning, [WATCHED, HIDDEN_FRAME_CALLBACK, markShare] as const);
     await signInAsDemo(page, server.control.seed);
     await page.getByRole('button', { name: 'Begin Scanning' }).click({ timeout: 60_000 });
     await page.locator('.scanning-screen').getByRole('button', { name: 'Save Items' }).waitFor();

@@ -18,7 +18,13 @@ import {
 } from '../../e2e/support/qrVideo';
 import { cacheFolder, launchChromium, removeFolder } from './browser';
 
-export { VIDEO_FPS, VIDEO_HEIGHT, VIDEO_WIDTH, type VideoSegment } from '../../e2e/support/qrVideo';
+export {
+  VIDEO_FPS,
+  VIDEO_HEIGHT,
+  VIDEO_WIDTH,
+  whiteLinesOfEveryLabel,
+  type VideoSegment,
+} from '../../e2e/support/qrVideo';
 
 /** The text of an order label's code, in the format printed on the labels (see OrderQR). */
 export function labelText(prefix: number, number: number, customer: string): string {

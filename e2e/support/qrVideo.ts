@@ -45,6 +45,28 @@ const FILE_HEADER = Buffer.from(
   'latin1',
 );
 
+/** Where `text`'s label lies in the frame: its top line and its size, in lines, and the module's. */
+export function labelPlace(text: string): { top: number; size: number; modulePixels: number } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const labelModules = modules.size + 2 * QUIET_ZONE_MODULES;
+  const modulePixels = Math.floor((VIDEO_HEIGHT * LABEL_SHARE) / labelModules);
+  const size = labelModules * modulePixels;
+  return { top: Math.floor((VIDEO_HEIGHT - size) / 2), size, modulePixels };
+}
+
+/** The lines of the top quiet zone, white on every label of `texts`: where a label is seen to come. */
+export function whiteLinesOfEveryLabel(texts: readonly string[]): { from: number; to: number } {
+  let from = 0;
+  let to = VIDEO_HEIGHT;
+  for (const text of texts) {
+    const { top, modulePixels } = labelPlace(text);
+    from = Math.max(from, top);
+    to = Math.min(to, top + QUIET_ZONE_MODULES * modulePixels);
+  }
+  if (from >= to) throw new Error('the labels share no white line above their codes');
+  return { from, to };
+}
+
 /** One whole frame, header included: the code centred on a white label, or the bare background. */
 function frame(text: string | null, background = BACKGROUND): Buffer {
   const bytes = Buffer.alloc(FRAME_HEADER.length + LUMA_BYTES + 2 * CHROMA_BYTES);
@@ -55,12 +77,9 @@ function frame(text: string | null, background = BACKGROUND): Buffer {
   if (text === null) return bytes;
 
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const labelModules = modules.size + 2 * QUIET_ZONE_MODULES;
-  const modulePixels = Math.floor((VIDEO_HEIGHT * LABEL_SHARE) / labelModules);
+  const { top, size: labelPixels, modulePixels } = labelPlace(text);
   if (modulePixels < 2) throw new Error(`"${text}" is too long to film at ${VIDEO_HEIGHT} lines`);
-  const labelPixels = labelModules * modulePixels;
   const left = Math.floor((VIDEO_WIDTH - labelPixels) / 2);
-  const top = Math.floor((VIDEO_HEIGHT - labelPixels) / 2);
   for (let y = 0; y < labelPixels; y++) {
     const row = Math.floor(y / modulePixels) - QUIET_ZONE_MODULES;
     for (let x = 0; x < labelPixels; x++) {
