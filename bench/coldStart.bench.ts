@@ -23,7 +23,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   buildWith,
   cacheFolder,
@@ -76,6 +76,22 @@ if (root) {
 }
 `;
 
+/** Runs `act` on a page of a fresh profile, with no service worker, its main thread `slowdown` times slower. */
+async function inFreshProfile<T>(
+  browser: Browser,
+  slowdown: number,
+  act: (page: Page) => Promise<T>,
+): Promise<T> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) await throttleCpu(page, slowdown);
+    return await act(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** A first start in a fresh profile: navigation start to `target` typeable. */
 async function firstRun(
   browser: Browser,
@@ -83,10 +99,7 @@ async function firstRun(
   target: Target,
   slowdown = 1,
 ): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    if (slowdown > 1) await throttleCpu(page, slowdown);
+  return inFreshProfile(browser, slowdown, async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await untilTypeable(page, target);
     if (target === 'company dialog') {
@@ -97,9 +110,7 @@ async function firstRun(
         .waitFor({ state: 'visible', timeout: 1000 });
     }
     return ms;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -112,10 +123,7 @@ async function returnRun(
   target: Target,
   slowdown = 1,
 ): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  try {
-    const page = await context.newPage();
-    if (slowdown > 1) await throttleCpu(page, slowdown);
+  return inFreshProfile(browser, slowdown, async (page) => {
     await page.goto(url);
     if (target === 'sign-in fields') {
       const dialog = page.locator('ion-modal', {
@@ -145,9 +153,7 @@ async function returnRun(
       }
     }
     return ms;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const work = await cacheFolder('bench-cold-start');

@@ -17,27 +17,13 @@ import {
   createOrdersTable,
 } from '../src/storage/dbService';
 import { OrderDBHelper } from '../src/storage/orderDBHelper';
+import { orderFields } from './support/orderFields';
 import { figure, ratioOf, result } from './support/result';
 
 const count = 2_000;
 
 function order(index: number): Order {
-  return Order.create({
-    invoiceId: `INV-${index}`,
-    company: 'QVT',
-    branchAbbrev: 'TOR',
-    branchPrefix: 1,
-    orderNumber: `1${String(index).padStart(6, '0')}`,
-    customerNumber: `C-${index}`,
-    shipToName: 'Corner Store',
-    shipToAddress1: '1 Main St',
-    shipToAddress2: '',
-    shipToCity: 'Toronto',
-    shipToProvince: 'ON',
-    deliveryStatus: '22',
-    deliveryLatitude: 43.6532,
-    deliveryLongitude: -79.3832,
-  });
+  return Order.create(orderFields(index));
 }
 
 async function time(label: string, work: () => Promise<void> | void): Promise<number> {
