@@ -227,6 +227,23 @@ describe('the retry pass', () => {
     home.controller.close();
   });
 
+  it('downloads a first list once, also one that leaves the table without an order of the driver', async () => {
+    // The driver's list is empty: after it the table holds none of the driver's orders.
+    control().failNext('getallorders', 20, { status: 200, body: [] });
+    const home = homeScreen({ retryIntervalMs: 40 });
+    await until(async () => orderDB.firstDownloadDone(driver.driverUuid));
+    // Each later pass is seen by the flagged row it sends: a row kept under another driver's id.
+    for (const invoiceId of ['INV-260101', 'INV-260102']) {
+      const order = seedOrder(invoiceId);
+      order.driverId = 'another-driver';
+      order.needsUpdate = 1;
+      await orderDB.insert(order);
+      await until(async () => (await orderDB.getOrder(invoiceId))?.needsUpdate === 0);
+    }
+    expect(requestPaths('/v1/getallorders')).toEqual(['/v1/getallorders']);
+    home.controller.close();
+  });
+
   it('sends only flagged rows, keeps a refused one flagged, takes the ids of an accepted one, and stops when closed', async () => {
     await storeDownload();
     // Flagged, and first in the pass: the server refuses it with an order-like answer.

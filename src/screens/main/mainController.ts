@@ -104,6 +104,8 @@ export class MainController {
   private _opening = 0;
   /** The flagged orders of the last read of the table; null before the first. */
   private _flagged: readonly Order[] | null = null;
+  /** The driver whose first download a retry pass has found stored. */
+  private _firstDownloadDoneFor: string | null = null;
   /** Signs in again in the background while the driver works offline; null when online. */
   readonly offlineSession: OfflineSession | null;
 
@@ -304,9 +306,15 @@ export class MainController {
     const driver = this._state.driver;
     const { appData } = this._deps;
     const session = appData.session;
-    const outcome = driver
-      ? await downloadDriverOrders(sync, driver, () => appData.isSignedIn(session))
-      : 'notNeeded';
+    if (!driver || this._firstDownloadDoneFor === driver.driverUuid) {
+      await resendFlaggedOrders(sync);
+      return;
+    }
+    const outcome = await downloadDriverOrders(sync, driver, () => appData.isSignedIn(session));
+    // Once stored, a first download stays done: later passes skip its two look-ups.
+    if (outcome === 'notNeeded' || outcome === 'stored') {
+      this._firstDownloadDoneFor = driver.driverUuid;
+    }
     if (outcome === 'notNeeded') await resendFlaggedOrders(sync);
   }
 
