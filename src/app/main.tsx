@@ -21,6 +21,7 @@ import { routeNames } from '../screens/routeNames';
 import type { Services } from '../screens/services';
 import { DBService } from '../storage/dbService';
 import { LoginPreferences } from '../storage/loginPreferences';
+import { OrderDBHelper } from '../storage/orderDBHelper';
 import { setUpLogging } from './logging';
 import { MyApp } from './MyApp';
 import { choosePlatform } from './platform';
@@ -64,16 +65,20 @@ async function main(): Promise<void> {
   }
 
   // Once the sign-in screen has opened the database, its engine is warmed up while the
-  // driver types: the first download then runs on warm code. A database that does not open
-  // is the sign-in screen's to report.
+  // driver types: the first download then runs on warm code. A phone that has stored a
+  // first download already has none ahead of it (and may be signing in by itself, its home
+  // screen reading the table), so it is left alone. A database that does not open is the
+  // sign-in screen's to report.
   const { openScratchSql } = platform;
   if (openScratchSql) {
     void firstScreenShown.then(() => {
       whenIdle(() => {
-        services.dbService.database.then(
-          () => warmUpDatabase(openScratchSql),
-          () => undefined,
-        );
+        services.dbService.database
+          .then(async (database) => {
+            if (await new OrderDBHelper(database).anyFirstDownloadDone()) return;
+            await warmUpDatabase(openScratchSql);
+          })
+          .catch(() => undefined);
       });
     });
   }

@@ -352,6 +352,12 @@ export class OrderDBHelper {
     return row !== undefined;
   }
 
+  /** True once any driver's first download has been stored whole on this phone. */
+  async anyFirstDownloadDone(): Promise<boolean> {
+    const [row] = await this._driverDB.query('SELECT 1 AS done FROM FirstDownload LIMIT 1');
+    return row !== undefined;
+  }
+
   /** Why a list is not to be stored, or null when it is. */
   private _droppedList(request: ListRequest, stillWanted: () => boolean): ListOutcome | null {
     if (!stillWanted()) {
