@@ -20,15 +20,17 @@ import type { SqlDatabase } from '../platform/sqlite/types';
  *
  * Why no bulk write holds a driver's change back, and why a change is on disk
  * before a screen shows it:
- * - No turn in the queue writes more than a bounded number of rows. A list
- *   from the server is staged in a table of its own (`staged_orders`, a
- *   temporary table the screens never read), `listRowsPerTurn` rows a turn,
+ * - No turn in the queue binds and sends more than a bounded number of rows.
+ *   A list from the server is staged in a table of its own (`staged_orders`,
+ *   a temporary table the screens never read), `listRowsPerTurn` rows a turn,
  *   and a driver's change may take its turn between any two of them. The list
- *   reaches the Orders table in one last turn, one transaction that swaps the
- *   staged rows in under the rule above, so the table still shows a list all
- *   at once or not at all. The retry pass writes its answers back a group at
- *   a time. So a change waits for at most one bounded turn, however long the
- *   list.
+ *   reaches the Orders table in one last turn: one transaction that swaps the
+ *   staged rows in under the rule above with a single `INSERT … SELECT`, so
+ *   the table still shows a list all at once or not at all. That turn copies
+ *   every row, but inside the engine, with nothing to bind or cross, a small
+ *   share of what staging them costs. The retry pass writes its answers back
+ *   a group at a time. So a change waits for one staging turn or the swap,
+ *   never for the whole list's writing.
  * - A change's own turn is one transaction, committed before the change is
  *   answered as stored, and screens show a change as done only once it has
  *   been answered so (or say it could not be stored). Only one list is staged

@@ -293,8 +293,8 @@ export class OrderDetailController {
       },
     )
       .then((recorded) => {
-        // Kept somewhere at last, on the phone or on the server: shown (the delivery does the same).
-        if (!shown && (recorded.stored || recorded.accepted)) this._set({ order: recorded.order });
+        // Not stored on the phone but taken by the server: shown (the delivery does the same).
+        if (!shown && recorded.accepted) this._set({ order: recorded.order });
         if (!recorded.stored) this._notify(notStoredMessages.note);
       })
       .catch((error: unknown) => {
