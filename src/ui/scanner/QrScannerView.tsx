@@ -150,6 +150,8 @@ export const QrScannerView = memo(function QrScannerView({
     // Every start tries the camera again: the driver may have allowed it or closed the other app.
     setFailure(null);
     const misses = new MissWatch();
+    // The stage changes a few times an aim at most; the frames come many times a second.
+    let stage: MissStage = 'none';
     const started = startCameraScanner(element, filter.current, {
       onCodes: (texts) => {
         // A code's text enters the app here: made well-formed once, as the server will store it.
@@ -165,7 +167,11 @@ export const QrScannerView = memo(function QrScannerView({
         setFeatures(offered);
       },
       onFrameRead: (outcome) => {
-        setMissStage(misses.frame(performance.now(), outcome));
+        const now = misses.frame(performance.now(), outcome);
+        if (now !== stage) {
+          stage = now;
+          setMissStage(now);
+        }
       },
     });
     scanner.current = started;
