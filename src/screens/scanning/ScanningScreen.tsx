@@ -8,7 +8,6 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonToast,
   useIonRouter,
   useIonToast,
   useIonViewWillLeave,
@@ -18,6 +17,7 @@ import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 're
 import { tickOnScan } from '../../platform/haptics/scanTick';
 import type { Order } from '../../records/order';
 import { OrderStatus, statusLabel } from '../../records/orderStatus';
+import { BottomMessage, bottomMessageMs, type ShownMessage } from '../../ui/BottomMessage';
 import { LoadingIndicator } from '../../ui/LoadingIndicator';
 import { QrScannerView } from '../../ui/scanner/QrScannerView';
 import { playScanSound } from '../../ui/scanner/scanSound';
@@ -26,12 +26,9 @@ import { BackHeader } from '../BackHeader';
 import { LocationDialog } from '../guards/LocationDialog';
 import { routeNames } from '../routeNames';
 import { useServices } from '../services';
-import { removeQuestion, ScanningController, type BottomMessage } from './scanningController';
+import { removeQuestion, ScanningController } from './scanningController';
 import { SwipeToRemove } from './SwipeToRemove';
 import './ScanningScreen.css';
-
-/** How long a message stays at the bottom of the screen. */
-const messageMs = 2000;
 
 /** The screen's messages stand just above this button, never over it. */
 const saveButtonId = 'scanning-screen-save';
@@ -198,22 +195,18 @@ const ScanningOverlays = memo(function ScanningOverlays({
   locationDialogShown,
   controller,
 }: {
-  readonly message: BottomMessage | null;
+  readonly message: ShownMessage | null;
   readonly candidate: Order | null;
   readonly locationDialogShown: boolean;
   readonly controller: ScanningController;
 }) {
   const [buttons] = useState(() => removeButtons(controller));
+  const [messageShown] = useState(() => (serial: number) => {
+    controller.messageShown(serial);
+  });
   return (
     <>
-      <IonToast
-        isOpen={message !== null}
-        message={message?.text ?? ''}
-        position="bottom"
-        positionAnchor={saveButtonId}
-        // The screen's timer alone ends a message: the toast's dismissal may come once the
-        // next message is set, and would end that one before it was seen.
-      />
+      <BottomMessage message={message} anchorId={saveButtonId} onShown={messageShown} />
 
       <IonAlert
         isOpen={candidate !== null}
@@ -261,7 +254,7 @@ export function ScanningScreen() {
         announceSaved: (text) => {
           void presentToast({
             message: text,
-            duration: 2000,
+            duration: bottomMessageMs,
             position: 'bottom',
             cssClass: 'toast--over-home',
           });
@@ -296,16 +289,6 @@ export function ScanningScreen() {
   const candidate = state.removeCandidate;
   const { message } = state;
 
-  // Each message is shown for its own 2 seconds, also one that replaces another still shown.
-  useEffect(() => {
-    if (!message) return undefined;
-    const timer = setTimeout(() => {
-      controller.messageShown(message.serial);
-    }, messageMs);
-    return () => {
-      clearTimeout(timer);
-    };
-  }, [controller, message]);
   return (
     <IonPage className="scanning-screen">
       <Header />
